@@ -1,0 +1,43 @@
+// Host-side argument checks of the bridge channels. Each throws an Error whose
+// message is exactly what the interface receives.
+
+const HOSTNAME_PATTERN = /^[A-Za-z0-9.:-]+$/;
+
+/** Names, IPv4 and IPv6 literals pass; anything that could read as an option or path does not. */
+export function checkHostname(host: unknown): string {
+  if (typeof host !== 'string' || !HOSTNAME_PATTERN.test(host) || host.startsWith('-')) {
+    throw new Error('Invalid hostname');
+  }
+  return host;
+}
+
+export function checkPort(port: unknown): number {
+  const value = Number(port);
+  if (Number.isNaN(value) || value === 0 || value < 1 || value > 65535) {
+    throw new Error('Invalid port');
+  }
+  return value;
+}
+
+export const DEFAULT_PING_SIZE = 64;
+export const MAX_PING_SIZE = 65500;
+
+export function normalisePingSize(size: unknown): number {
+  const value = Number(size);
+  const chosen = value === 0 || Number.isNaN(value) ? DEFAULT_PING_SIZE : value;
+  return Math.min(MAX_PING_SIZE, Math.max(0, chosen));
+}
+
+export function normaliseProtocol(protocol: unknown): 'udp' | 'tcp' {
+  return protocol === 'udp' ? 'udp' : 'tcp';
+}
+
+export function checkServersList(servers: unknown): string[] {
+  if (!Array.isArray(servers)) throw new Error('Invalid servers list');
+  return [...servers] as string[];
+}
+
+export function checkServer(server: unknown): string {
+  if (typeof server !== 'string') throw new Error('Invalid server');
+  return server;
+}

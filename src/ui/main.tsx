@@ -1,0 +1,2 @@
+// Interface entry point; the boot sequence lives in boot.tsx.
+export {};
