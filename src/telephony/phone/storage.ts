@@ -1,0 +1,126 @@
+// Persistence plumbing shared by the interface's stores: a key-value store
+// that never throws at the caller, and small readers that accept a stored
+// value only when it has the expected shape.
+import { createJSONStorage, type PersistStorage, type StateStorage } from 'zustand/middleware';
+
+/** A Storage kept in memory (tests, and where no persistent store exists). */
+export function createMemoryStorage(initial: Record<string, string> = {}): Storage {
+  const items = new Map<string, string>(Object.entries(initial));
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (key) => (items.has(key) ? (items.get(key) as string) : null),
+    key: (index) => Array.from(items.keys())[index] ?? null,
+    removeItem: (key) => {
+      items.delete(key);
+    },
+    setItem: (key, value) => {
+      items.set(key, String(value));
+    },
+  };
+}
+
+/** The interface's persistent key-value store, or a memory one where there is none. */
+export function defaultStorage(): Storage {
+  try {
+    const storage = (globalThis as { localStorage?: Storage }).localStorage;
+    if (storage && typeof storage.getItem === 'function') return storage;
+  } catch {
+    // access can be refused (privacy settings); fall through
+  }
+  return createMemoryStorage();
+}
+
+/**
+ * JSON storage for persist. Unreadable stored text is treated as nothing
+ * stored, and a failed write (quota, storage disabled) is logged, so neither
+ * start-up nor a setter ever fails because of the store underneath.
+ */
+export function safeJsonStorage<S>(storage: Storage, tag: string): PersistStorage<S> {
+  const guarded: StateStorage = {
+    getItem: (name) => {
+      let text: string | null;
+      try {
+        text = storage.getItem(name);
+      } catch (error) {
+        console.warn(`${tag} could not read "${name}":`, error);
+        return null;
+      }
+      if (text === null) return null;
+      try {
+        JSON.parse(text);
+        return text;
+      } catch {
+        console.warn(`${tag} ignoring unreadable stored value under "${name}"`);
+        return null;
+      }
+    },
+    setItem: (name, value) => {
+      try {
+        storage.setItem(name, value);
+      } catch (error) {
+        console.warn(`${tag} could not save "${name}":`, error);
+      }
+    },
+    removeItem: (name) => {
+      try {
+        storage.removeItem(name);
+      } catch (error) {
+        console.warn(`${tag} could not remove "${name}":`, error);
+      }
+    },
+  };
+  return createJSONStorage<S>(() => guarded) as PersistStorage<S>;
+}
+
+export type Reader<T> = (value: unknown) => T | undefined;
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export const readString: Reader<string> = (value) => (typeof value === 'string' ? value : undefined);
+
+export const readBoolean: Reader<boolean> = (value) => (typeof value === 'boolean' ? value : undefined);
+
+/** A finite number that is not negative (counts, seconds). */
+export const readCount: Reader<number> = (value) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+
+/** A list of texts; other elements are dropped, duplicates kept once. */
+export const readStringSet: Reader<string[]> = (value) => {
+  if (!Array.isArray(value)) return undefined;
+  return Array.from(new Set(value.filter((item): item is string => typeof item === 'string')));
+};
+
+/** A list whose elements are read one by one; the unreadable ones are dropped. */
+export function readList<T>(value: unknown, readItem: Reader<T>): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: T[] = [];
+  for (const item of value) {
+    const read = readItem(item);
+    if (read !== undefined) out.push(read);
+  }
+  return out;
+}
+
+/** One of the given values. */
+export function readOneOf<T extends string>(values: readonly T[]): Reader<T> {
+  return (value) => (typeof value === 'string' && (values as readonly string[]).includes(value) ? (value as T) : undefined);
+}
+
+/**
+ * The fields of a stored record that pass their reader, over the current
+ * values. A field missing, or of the wrong kind, keeps the current value.
+ */
+export function mergeFields<T extends object>(stored: unknown, current: T, readers: { [K in keyof T]?: Reader<T[K]> }): T {
+  if (!isRecord(stored)) return current;
+  const out = { ...current };
+  for (const key of Object.keys(readers) as (keyof T)[]) {
+    const reader = readers[key] as Reader<T[keyof T]>;
+    const read = reader(stored[key as string]);
+    if (read !== undefined) out[key] = read;
+  }
+  return out;
+}
