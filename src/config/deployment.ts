@@ -32,6 +32,8 @@ export interface DeploymentConfig {
   publicStunHost: string;
   /** Reference host name for the IPv6 lookup. */
   ipv6ReferenceHost: string;
+  /** Public IPv6 echo service for the browser's IPv6 check (answers ?format=json with {ip}). */
+  ipv6EchoUrl: string;
   /** Public DNS resolver address. */
   publicDnsResolver: string;
   /** Public postal-code lookup service (connection policy list two). */
@@ -63,6 +65,7 @@ export const DEFAULT_CONFIG: DeploymentConfig = {
   speedTestUrl: 'https://speed.cloudflare.com',
   publicStunHost: 'stun.l.google.com',
   ipv6ReferenceHost: 'google.com',
+  ipv6EchoUrl: 'https://api6.ipify.org',
   publicDnsResolver: '8.8.8.8',
   postalCodeServiceUrl: 'https://viacep.com.br',
   ipInfoServiceUrls: ['https://ipapi.co', 'https://ipinfo.io', 'https://ip-api.com'],

@@ -1,2 +1,4 @@
 // Interface entry point; the boot sequence lives in boot.tsx.
-export {};
+import { boot } from './boot.js';
+
+void boot();

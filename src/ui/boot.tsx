@@ -1,0 +1,61 @@
+// Boot of the interface: crash reporter first, then the platform — the desktop
+// one when the host bridge is present, the browser one otherwise, loading only
+// the chosen module — then the screen tree under PlatformProvider.
+import { createRoot } from 'react-dom/client';
+import { HOST_BRIDGE_GLOBAL, type Platform } from '../bridge/platform.js';
+import { setPlatform } from '../bridge/platform-access.js';
+import { PlatformProvider } from '../bridge/PlatformProvider.js';
+import { startCrashReporter } from '../support/crash-reporter.js';
+import { App } from './app/App.js';
+
+export interface BootOptions {
+  root?: HTMLElement | null;
+  hasHostBridge?: () => boolean;
+  loadDesktop?: () => Promise<Platform>;
+  loadWeb?: () => Promise<Platform>;
+  startCrashReporter?: () => void;
+}
+
+export const hostBridgePresent = (): boolean =>
+  (globalThis as Record<string, unknown>)[HOST_BRIDGE_GLOBAL] != null;
+
+const loadDesktopPlatform = async () => (await import('../bridge/desktop-platform.js')).desktopPlatform;
+const loadWebPlatform = async () => (await import('../bridge/web/index.js')).webPlatform;
+
+/** Replaces the root's content with the error; text only, so a message never becomes markup. */
+export function showBootError(root: HTMLElement, error: unknown): void {
+  const message = error instanceof Error && error.message ? error.message : String(error);
+  const stack = error instanceof Error && error.stack ? error.stack : '';
+  const pre = root.ownerDocument.createElement('pre');
+  pre.style.color = 'red';
+  pre.style.fontFamily = 'monospace';
+  pre.style.whiteSpace = 'pre-wrap';
+  pre.style.overflowWrap = 'anywhere';
+  pre.textContent = `[BOOT ERROR] ${message}\n\n${stack}`;
+  root.replaceChildren(pre);
+}
+
+/** Resolves with the installed platform, or undefined when boot failed (the error is shown). */
+export async function boot(options: BootOptions = {}): Promise<Platform | undefined> {
+  const root = options.root !== undefined ? options.root : document.getElementById('root');
+  try {
+    (options.startCrashReporter ?? startCrashReporter)();
+    const desktop = (options.hasHostBridge ?? hostBridgePresent)();
+    const platform = desktop
+      ? await (options.loadDesktop ?? loadDesktopPlatform)()
+      : await (options.loadWeb ?? loadWebPlatform)();
+    setPlatform(platform);
+    document.documentElement.dataset.platform = platform.type;
+    if (!root) throw new Error('Root element #root not found');
+    createRoot(root).render(
+      <PlatformProvider platform={platform}>
+        <App />
+      </PlatformProvider>,
+    );
+    return platform;
+  } catch (error) {
+    console.error('Failed to initialize platform:', error);
+    if (root) showBootError(root, error);
+    return undefined;
+  }
+}
