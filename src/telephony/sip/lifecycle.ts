@@ -1,0 +1,85 @@
+// Start and orderly stop of the user agent.
+
+import { TRAY_CONNECTING, TRAY_DISCONNECTED, runModules, setTrayStatus, type SipContext, type SipUserAgent } from './context.js';
+import { attachUserAgentHandlers, buildUserAgentConfig, cancelReRegister, resetBackoff } from './registration.js';
+import type { SipCredentials } from './sip-service-api.js';
+import { startSpeakerListener, stopSpeakerListener } from './speaker-routing.js';
+import { stopWatchdog } from './transport-watchdog.js';
+import { webSocketUrlFor } from './ws-url.js';
+
+function quietly(label: string, action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    console.debug(`[SIP] ${label}:`, error);
+  }
+}
+
+/** Starts the service with these credentials, stopping a running one first. Never throws. */
+export function startService(ctx: SipContext, credentials: SipCredentials): void {
+  if (ctx.initialized && ctx.ua) stopService(ctx);
+
+  ctx.currentCredentials = credentials;
+  const store = ctx.deps.store.getState();
+  store.setRegistrationState('registering');
+  store.setSipServer(credentials.server);
+  store.setSipExtension(credentials.username);
+
+  let ua: SipUserAgent | null = null;
+  try {
+    const url = webSocketUrlFor(credentials, ctx.deps.sbcDomainSuffix());
+    const socket = ctx.deps.stack.createTransport(url);
+    const registerExpiry = ctx.deps.store.getState().settings.registerExpiry;
+    ua = ctx.deps.stack.createUserAgent(buildUserAgentConfig(credentials, socket, registerExpiry));
+    ctx.socket = socket;
+    ctx.ua = ua;
+    attachUserAgentHandlers(ctx, ua);
+    ua.start();
+    ctx.initialized = true;
+    startSpeakerListener(ctx);
+    setTrayStatus(ctx, TRAY_CONNECTING);
+  } catch (error) {
+    console.error('[SIP] SIP init error:', error);
+    if (!ctx.initialized && ua) {
+      // A half-built agent must not go on reconnecting behind a "failed" state.
+      ctx.ua = null;
+      ctx.socket = null;
+      quietly('Stopping the half-started agent', () => ua?.stop());
+    }
+    ctx.deps.store.getState().setRegistrationState('failed');
+  }
+}
+
+/** Orderly stop; safe on a service that never started or never registered. */
+export function stopService(ctx: SipContext): void {
+  ctx.deps.tones.stopRingtone();
+  runModules(ctx, (module) => module.stopTimers?.());
+  stopWatchdog(ctx);
+  stopSpeakerListener(ctx);
+  runModules(ctx, (module) => module.stopPresence?.());
+  cancelReRegister(ctx);
+  runModules(ctx, (module) => module.cancelPending?.());
+
+  const sessions = [ctx.currentSession, ctx.secondSession];
+  ctx.currentSession = null;
+  ctx.secondSession = null;
+  for (const session of sessions) {
+    if (session) quietly('Ending a session at stop', () => session.terminate());
+  }
+
+  // Forget the agent before stopping it: whatever it raises from here on
+  // (its un-REGISTER answer, the socket closing) belongs to no running service.
+  const ua = ctx.ua;
+  ctx.ua = null;
+  ctx.socket = null;
+  if (ua) {
+    quietly('Unregister at stop', () => ua.unregister());
+    quietly('Stopping the agent', () => ua.stop());
+  }
+
+  ctx.initialized = false;
+  resetBackoff(ctx);
+  ctx.deps.store.getState().setRegistrationState('unregistered');
+  // The old agent's events are ignored, so the tray is told here.
+  setTrayStatus(ctx, TRAY_DISCONNECTED);
+}
