@@ -2,7 +2,7 @@
 // audio devices and softphone settings. The SIP service writes calls and
 // registration; screens read it and act through the phone actions.
 import { persist } from 'zustand/middleware';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createStore, type Mutate, type StoreApi } from 'zustand/vanilla';
 import {
   CALL_HISTORY_CAP,
   PHONE_STORAGE_KEY,
@@ -39,7 +39,7 @@ export function initialPhoneState(): PhoneStateFields {
   };
 }
 
-export type PhoneStore = StoreApi<PhoneState>;
+export type PhoneStore = Mutate<StoreApi<PhoneState>, [['zustand/persist', PersistedPhoneState]]>;
 
 /** A phone store over the given key-value store, already filled from it. */
 export function createPhoneStore(storage: Storage = defaultStorage()): PhoneStore {

@@ -3,7 +3,7 @@
 // local contacts and both id lists survive a restart.
 import { useStore } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createStore, type Mutate, type StoreApi } from 'zustand/vanilla';
 import {
   defaultStorage,
   isRecord,
@@ -57,7 +57,7 @@ export interface ContactsState extends ContactsStateFields {
 
 export type PersistedContactsState = Pick<ContactsState, 'blockedIds' | 'favoriteIds' | 'localContacts'>;
 
-export type ContactsStore = StoreApi<ContactsState>;
+export type ContactsStore = Mutate<StoreApi<ContactsState>, [['zustand/persist', PersistedContactsState]]>;
 
 const isLocalId = (id: string) => id.startsWith('import-') || id.startsWith('contact-');
 

@@ -3,7 +3,7 @@
 // window wish survive a restart.
 import { useStore } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createStore, type Mutate, type StoreApi } from 'zustand/vanilla';
 import { defaultStorage, mergeFields, readBoolean, readOneOf, safeJsonStorage } from '../../telephony/phone/storage';
 
 export const UI_STORAGE_KEY = 'brevald-ui';
@@ -38,7 +38,7 @@ export interface UiState extends UiStateFields {
 
 export type PersistedUiState = Pick<UiState, 'locale' | 'isCompactWindow'>;
 
-export type UiStore = StoreApi<UiState>;
+export type UiStore = Mutate<StoreApi<UiState>, [['zustand/persist', PersistedUiState]]>;
 
 export function initialUiState(): UiStateFields {
   return {
