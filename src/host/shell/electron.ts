@@ -241,3 +241,8 @@ export function createElectronIpc(): ShellIpc {
     removeHandler: (channel) => ipcMain.removeHandler(channel),
   };
 }
+
+/** Electron's per-user data folder (where the settings file lives). */
+export function electronUserDataPath(): string {
+  return app.getPath('userData');
+}

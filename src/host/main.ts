@@ -1,0 +1,65 @@
+// Entry of the desktop host under Electron. The order of start-up is in
+// startHost; this file only composes the real shell, the IPC transport and
+// the host services.
+
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createBridgeServer, type BridgeServer } from './bridge-server.js';
+import { createRecordingFiles, registerRecordingHandlers } from './recordings/recording-files.js';
+import { createSettingsStore, registerStorageHandlers } from './settings/settings-store.js';
+import { createElectronIpc, createElectronShell, electronUserDataPath } from './shell/electron.js';
+import type { ShellWindow } from './shell/shell.js';
+import { startHost } from './startup/start-host.js';
+import { createDeviceIdProvider } from './system/device-id.js';
+import { attachElectronIpc } from './transport/electron-ipc.js';
+import { liveWindow } from './host-state.js';
+
+// Connection policy: installed by its own service; until then nothing is intercepted.
+function initConnectionPolicyHook(): void {}
+
+// Update service: wired by its own service; until then packaged builds do not check.
+function initUpdaterHook(_win: ShellWindow): { check(): void } | void {}
+
+// Network probes register their diagnostics channels here once they exist.
+function registerProbeHandlersHook(_server: BridgeServer): void {}
+
+const shell = createElectronShell();
+const server = createBridgeServer();
+
+// The settings file lives in the user data folder, which Electron knows only
+// once the app object exists; it is opened on first use.
+let settingsStore: ReturnType<typeof createSettingsStore> | null = null;
+const settings = () => (settingsStore ??= createSettingsStore({ directory: electronUserDataPath() }));
+
+const started = startHost({
+  shell,
+  server,
+  settings: { get: (key) => settings().get(key), set: (key, value) => settings().set(key, value) },
+  getDeviceId: createDeviceIdProvider(shell.app.platform),
+  preloadPath: join(shell.app.hostDir, 'preload.cjs'),
+  registerServiceHandlers(bridge) {
+    registerStorageHandlers(bridge, {
+      get: (key) => settings().get(key),
+      set: (key, value) => settings().set(key, value),
+      delete: (key) => settings().delete(key),
+      clear: () => settings().clear(),
+      get path() {
+        return settings().path;
+      },
+    });
+    registerRecordingHandlers(bridge, createRecordingFiles({ homeDir: homedir() }));
+    registerProbeHandlersHook(bridge);
+  },
+  attachTransport(bridge, ctx) {
+    attachElectronIpc(createElectronIpc(), bridge, {
+      isAppUrl: (url) => ctx.page.isAppUrl(url),
+      getWindow: () => liveWindow(ctx.state),
+    });
+  },
+  initConnectionPolicy: initConnectionPolicyHook,
+  initUpdater: initUpdaterHook,
+});
+
+started?.ready.catch((error: unknown) => {
+  console.error('[Main] start-up failed:', error);
+});
