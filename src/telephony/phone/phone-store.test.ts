@@ -286,6 +286,20 @@ describe('phone store: persistence', () => {
     expect(fresh(storage).getState().ramalNumber).toBe('77');
   });
 
+  it('rewrites the stored record only when a persisted field changed', () => {
+    const storage = createMemoryStorage();
+    const setItem = vi.spyOn(storage, 'setItem');
+    const store = fresh(storage);
+    store.getState().setCurrentCall(call());
+    const writes = setItem.mock.calls.length;
+    for (let second = 1; second <= 5; second++) store.getState().updateCallDuration(second);
+    store.getState().appendDTMF('1');
+    expect(setItem).toHaveBeenCalledTimes(writes);
+    store.getState().addCallLog(logEntry('x'));
+    expect(setItem).toHaveBeenCalledTimes(writes + 1);
+    expect(JSON.parse(storage.getItem(PHONE_STORAGE_KEY)!).state.callHistory[0].id).toBe('x');
+  });
+
   it('a failing key-value store never breaks a setter', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const broken = createMemoryStorage();

@@ -1,7 +1,7 @@
 // Persistence plumbing shared by the interface's stores: a key-value store
 // that never throws at the caller, and small readers that accept a stored
 // value only when it has the expected shape.
-import { createJSONStorage, type PersistStorage, type StateStorage } from 'zustand/middleware';
+import { createJSONStorage, type PersistStorage, type StateStorage, type StorageValue } from 'zustand/middleware';
 
 /** A Storage kept in memory (tests, and where no persistent store exists). */
 export function createMemoryStorage(initial: Record<string, string> = {}): Storage {
@@ -72,7 +72,29 @@ export function safeJsonStorage<S>(storage: Storage, tag: string): PersistStorag
       }
     },
   };
-  return createJSONStorage<S>(() => guarded) as PersistStorage<S>;
+  const json = createJSONStorage<S>(() => guarded) as PersistStorage<S>;
+  // Call timers and quality samples change the state every second without
+  // touching the persisted fields; rewriting the whole history then is waste.
+  let last: StorageValue<S> | undefined;
+  return {
+    ...json,
+    setItem: (name, value) => {
+      if (last && last.version === value.version && shallowEqual(last.state, value.state)) return;
+      last = value;
+      return json.setItem(name, value);
+    },
+    removeItem: (name) => {
+      last = undefined;
+      return json.removeItem(name);
+    },
+  };
+}
+
+function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
 }
 
 export type Reader<T> = (value: unknown) => T | undefined;
