@@ -126,7 +126,12 @@ export function defaultSoftphoneSettings(): SoftphoneSettings {
   };
 }
 
-export const DEFAULT_SOFTPHONE_SETTINGS: Readonly<SoftphoneSettings> = Object.freeze(defaultSoftphoneSettings());
+export const DEFAULT_SOFTPHONE_SETTINGS: Readonly<SoftphoneSettings> = (() => {
+  const defaults = defaultSoftphoneSettings();
+  Object.freeze(defaults.callForwarding);
+  Object.freeze(defaults.preferredCodecs);
+  return Object.freeze(defaults);
+})();
 
 /** Known presence states; anything else is shown like "unavailable". */
 export type PresenceState = 'idle' | 'busy' | 'ringing' | 'unavailable';
