@@ -1,0 +1,22 @@
+// Local sandbox: the provider simulator on a fixed loopback port.
+//   npm run sim            (port 4010, or BREVALD_SIM_PORT)
+
+import { envName } from '../src/config/deployment.js';
+import { DEFAULT_EXTENSIONS, startSimulator } from './server.js';
+
+const port = Number(process.env.BREVALD_SIM_PORT ?? 4010);
+if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  console.error(`[Sim] invalid BREVALD_SIM_PORT: ${process.env.BREVALD_SIM_PORT}`);
+  process.exit(1);
+}
+
+const sim = await startSimulator({ port, log: process.env.BREVALD_SIM_LOG === '1' });
+console.log(`[Sim] provider simulator listening on ${sim.url}`);
+console.log(`[Sim] point the interface at it with ${envName('backendUrl')}=${sim.url} ${envName('provisioningUrl')}=${sim.url}`);
+console.log(`[Sim] extensions: ${DEFAULT_EXTENSIONS.map((ext) => ext.ramal).join(', ')} (password pw{extension}); accounts accept "secret"`);
+
+const stop = () => {
+  void sim.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
