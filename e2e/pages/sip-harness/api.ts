@@ -1,0 +1,44 @@
+// What the SIP harness page offers on window.sipHarness. Shared by the page
+// and the tests that drive it.
+
+export interface HarnessCredentials {
+  server: string;
+  port: number;
+  wsUrl?: string;
+  username: string;
+  password: string;
+  displayName?: string;
+}
+
+export interface StateChange {
+  /** performance.now() in the page. */
+  t: number;
+  state: string;
+}
+
+export interface TrayChange {
+  t: number;
+  status: string;
+}
+
+export interface SipHarness {
+  /** The real service's init; resolves when init has completed (not when registered). */
+  start(credentials: HarnessCredentials): Promise<void>;
+  /** The real service's destroy. */
+  stop(): void;
+  /** Resolves with the ms from start() to "registered", or rejects on "failed"/time-out. */
+  startAndTime(credentials: HarnessCredentials, timeoutMs?: number): Promise<number>;
+  registrationState(): string;
+  isRegistered(): boolean;
+  updateSettings(fields: Record<string, unknown>): void;
+  /** Every registrationState change since the page loaded. */
+  readonly states: StateChange[];
+  /** Every tray status the service showed, through the recording platform. */
+  readonly tray: TrayChange[];
+}
+
+declare global {
+  interface Window {
+    sipHarness: SipHarness;
+  }
+}

@@ -1,0 +1,75 @@
+// Test page: the real SIP service and phone store over a platform double
+// that records the tray. Bundled into an IIFE by build.ts at test time.
+import { setPlatform } from '../../../src/bridge/platform-access';
+import type { Platform } from '../../../src/bridge/platform';
+import { phoneStore } from '../../../src/telephony/phone/phone-store';
+import type { SoftphoneSettings } from '../../../src/telephony/phone/types';
+import { sipService } from '../../../src/telephony/sip/sip-service';
+import type { HarnessCredentials, SipHarness, StateChange, TrayChange } from './api';
+
+const states: StateChange[] = [];
+const tray: TrayChange[] = [];
+
+function unavailable(group: string): never {
+  throw new Error(`${group} is not part of the SIP harness`);
+}
+
+// Only the tray is used by the SIP service; every other group refuses loudly.
+const platform = new Proxy({} as Platform, {
+  get(_target, key) {
+    if (key === 'type') return 'web';
+    if (key === 'tray') {
+      return {
+        updateStatus: async (status: string) => {
+          tray.push({ t: performance.now(), status });
+        },
+      };
+    }
+    if (typeof key === 'string') return new Proxy({}, { get: () => () => unavailable(key) });
+    return undefined;
+  },
+});
+setPlatform(platform);
+
+phoneStore.subscribe((state, previous) => {
+  if (state.registrationState !== previous.registrationState) {
+    states.push({ t: performance.now(), state: state.registrationState });
+  }
+});
+
+function startAndTime(credentials: HarnessCredentials, timeoutMs = 10_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let begin = 0;
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(`not registered within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const unsubscribe = phoneStore.subscribe((state) => {
+      if (begin === 0) return;
+      if (state.registrationState === 'registered') {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve(performance.now() - begin);
+      } else if (state.registrationState === 'failed') {
+        clearTimeout(timer);
+        unsubscribe();
+        reject(new Error('registration failed'));
+      }
+    });
+    begin = performance.now();
+    void sipService.init(credentials);
+  });
+}
+
+const harness: SipHarness = {
+  states,
+  tray,
+  start: (credentials) => sipService.init(credentials),
+  stop: () => sipService.destroy(),
+  startAndTime,
+  registrationState: () => phoneStore.getState().registrationState,
+  isRegistered: () => sipService.isRegistered(),
+  updateSettings: (fields) => phoneStore.getState().updateSettings(fields as Partial<SoftphoneSettings>),
+};
+
+window.sipHarness = harness;

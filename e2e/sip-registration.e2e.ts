@@ -1,0 +1,226 @@
+// The product's SIP service in real Chromium against the project's Kamailio:
+// registration of two extensions over the default wss address, a refused
+// password and its back-off, a WebSocket killed by the server, a Kamailio
+// restart, restart of the service itself, and the orderly stop. Secrets never
+// reach the console although the stack's debug output is on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './support/browser';
+import { startStaticServer, type StaticServer } from './support/static-server';
+import { APP_WSS_URL, RIG_HOST, closeWebSocketsOf, passwordOf, registeredContacts, restartKamailio } from './support/rig';
+import { sipHarnessRoutes } from './pages/sip-harness/build';
+import type { HarnessCredentials } from './pages/sip-harness/api';
+
+let browser: Browser;
+let server: StaticServer;
+const contexts: BrowserContext[] = [];
+
+interface ConsoleLine {
+  type: string;
+  text: string;
+  at: number;
+}
+const consoleByPage = new Map<Page, ConsoleLine[]>();
+
+/** Where the sign-in forms connect by default: the server host on port 8089, path /ws. */
+function credentialsOf(user: string, password = passwordOf(user)): HarnessCredentials {
+  return { server: RIG_HOST, port: 8089, username: user, password };
+}
+
+async function openHarness(): Promise<Page> {
+  // The rig's certificate is self-signed; only these test contexts accept it.
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  const lines: ConsoleLine[] = [];
+  consoleByPage.set(page, lines);
+  page.on('console', (message) => lines.push({ type: message.type(), text: message.text(), at: Date.now() }));
+  page.on('pageerror', (error) => lines.push({ type: 'pageerror', text: error.message, at: Date.now() }));
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => typeof window.sipHarness === 'object');
+  return page;
+}
+
+function stateOf(page: Page): Promise<string> {
+  return page.evaluate(() => window.sipHarness.registrationState());
+}
+
+async function waitForState(page: Page, state: string, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction((s) => window.sipHarness.registrationState() === s, state, { timeout: timeoutMs, polling: 50 });
+}
+
+function trayOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.sipHarness.tray.map((t) => t.status));
+}
+
+function statesOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.sipHarness.states.map((s) => s.state));
+}
+
+async function registeredHarness(user: string): Promise<Page> {
+  const page = await openHarness();
+  await page.evaluate((c) => window.sipHarness.start(c), credentialsOf(user));
+  await waitForState(page, 'registered');
+  return page;
+}
+
+async function stopHarness(page: Page): Promise<void> {
+  await page.evaluate(() => window.sipHarness.stop()).catch(() => undefined);
+  await page.context().close();
+}
+
+async function eventually<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await probe();
+  while (!ok(last) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    last = await probe();
+  }
+  return last;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  server = await startStaticServer({ routes: await sipHarnessRoutes() });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+describe('registration through Kamailio', () => {
+  it('two extensions register over the default wss address and the tray follows', async () => {
+    const [a, b] = await Promise.all([registeredHarness('1001'), registeredHarness('1002')]);
+    try {
+      for (const [page, user] of [[a, '1001'], [b, '1002']] as const) {
+        expect(await page.evaluate(() => window.sipHarness.isRegistered())).toBe(true);
+        expect(await statesOf(page)).toEqual(['registering', 'registered']);
+        expect(await trayOf(page)).toEqual(['Conectando...', 'Registrado']);
+        const contacts = await registeredContacts(user);
+        expect(contacts.length).toBeGreaterThan(0);
+        expect(contacts[0].received).toContain('transport=ws');
+      }
+      const lines = consoleByPage.get(a) ?? [];
+      expect(lines.some((l) => l.text.includes('[SIP] WebSocket connected'))).toBe(true);
+      expect(APP_WSS_URL).toBe(`wss://${RIG_HOST}:8089/ws`);
+    } finally {
+      await Promise.all([stopHarness(a), stopHarness(b)]);
+    }
+  });
+
+  it('a wrong password ends "failed" and retries after 3 s, then 6 s', async () => {
+    const page = await openHarness();
+    try {
+      await page.evaluate((c) => window.sipHarness.start(c), credentialsOf('1003', 'not-the-password'));
+      await waitForState(page, 'failed');
+      expect(await trayOf(page)).toEqual(['Conectando...', 'Falha']);
+
+      const lines = consoleByPage.get(page) ?? [];
+      const failures = (): ConsoleLine[] => lines.filter((l) => l.text.startsWith('[SIP] Registration failed (attempt'));
+      await eventually(async () => failures().length, (n) => n >= 3, 15_000);
+      const [first, second, third] = failures();
+      expect(first.text).toContain('(attempt 1)');
+      expect(third.text).toContain('(attempt 3)');
+      // The 401 round takes a few ms; the waits themselves are 3 and 6 s.
+      expect(second.at - first.at).toBeGreaterThanOrEqual(2900);
+      expect(second.at - first.at).toBeLessThan(4500);
+      expect(third.at - second.at).toBeGreaterThanOrEqual(5900);
+      expect(third.at - second.at).toBeLessThan(7500);
+      expect(lines.some((l) => l.text === '[SIP] Re-registering in 3000ms...')).toBe(true);
+      expect(lines.some((l) => l.text === '[SIP] Re-registering in 6000ms...')).toBe(true);
+      expect(await registeredContacts('1003')).toEqual([]);
+    } finally {
+      await stopHarness(page);
+    }
+  });
+});
+
+describe('recovery', () => {
+  it('a WebSocket closed by the server shows "unregistered"/"Desconectado" and registers again by itself', async () => {
+    const page = await registeredHarness('1001');
+    try {
+      expect(await closeWebSocketsOf('1001')).toBeGreaterThan(0);
+      await waitForState(page, 'unregistered', 5000);
+      expect(await trayOf(page)).toContain('Desconectado');
+      const lost = Date.now();
+      await waitForState(page, 'registered', 30_000);
+      expect(Date.now() - lost).toBeLessThan(30_000);
+      expect((await trayOf(page)).at(-1)).toBe('Registrado');
+      expect((await registeredContacts('1001')).length).toBeGreaterThan(0);
+    } finally {
+      await stopHarness(page);
+    }
+  });
+
+  it('a Kamailio restart is survived the same way', async () => {
+    const page = await registeredHarness('1002');
+    try {
+      const restarted = restartKamailio();
+      await waitForState(page, 'unregistered', 15_000);
+      await restarted;
+      const back = Date.now();
+      await waitForState(page, 'registered', 30_000);
+      expect(Date.now() - back).toBeLessThan(30_000);
+      expect(await trayOf(page)).toContain('Desconectado');
+      expect((await trayOf(page)).at(-1)).toBe('Registrado');
+      expect((await registeredContacts('1002')).length).toBeGreaterThan(0);
+    } finally {
+      await stopHarness(page);
+    }
+  }, 90_000);
+});
+
+describe('restart and stop of the service', () => {
+  it('starting again while registered ends "registered", whatever the old agent raises late', async () => {
+    const page = await registeredHarness('1004');
+    try {
+      await page.evaluate((c) => window.sipHarness.start(c), credentialsOf('1004'));
+      await waitForState(page, 'registered');
+      // The old agent's un-REGISTER answer and socket close land after this.
+      await sleep(3000);
+      expect(await stateOf(page)).toBe('registered');
+      expect((await trayOf(page)).at(-1)).toBe('Registrado');
+      expect(await statesOf(page)).toEqual(['registering', 'registered', 'unregistered', 'registering', 'registered']);
+    } finally {
+      await stopHarness(page);
+    }
+  });
+
+  it('a sign-out style stop ends "unregistered" with no error and removes the contact', async () => {
+    const page = await registeredHarness('1003');
+    const lines = consoleByPage.get(page) ?? [];
+    await page.evaluate(() => window.sipHarness.stop());
+    expect(await stateOf(page)).toBe('unregistered');
+    expect(await page.evaluate(() => window.sipHarness.isRegistered())).toBe(false);
+    expect((await trayOf(page)).at(-1)).toBe('Desconectado');
+    expect(await eventually(() => registeredContacts('1003'), (c) => c.length === 0)).toEqual([]);
+    await sleep(1000);
+    expect(await stateOf(page)).toBe('unregistered');
+    expect(lines.filter((l) => l.type === 'error' || l.type === 'pageerror').map((l) => l.text)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a stop on a service that never registered is quiet too', async () => {
+    const page = await openHarness();
+    await page.evaluate(() => window.sipHarness.stop());
+    expect(await stateOf(page)).toBe('unregistered');
+    expect((consoleByPage.get(page) ?? []).filter((l) => l.type === 'error' || l.type === 'pageerror')).toEqual([]);
+    await page.context().close();
+  });
+});
+
+// Runs last: it reads the console of every page above.
+describe('console', () => {
+  it('shows the stack\'s debug output with no password, digest response or ICE password', () => {
+    const all = [...consoleByPage.values()].flat().map((l) => l.text);
+    expect(all.some((t) => t.includes('JsSIP:Transport') && t.includes('sending message'))).toBe(true);
+    expect(all.some((t) => t.includes('Authorization: Digest [redacted]'))).toBe(true);
+    const passwords = ['1001', '1002', '1003', '1004'].map((u) => passwordOf(u)).concat('not-the-password');
+    const leaks = all.filter((t) => passwords.some((p) => t.includes(p)) || /response="[0-9a-f]+"/i.test(t) || /a=ice-pwd:(?!\[redacted\])/.test(t));
+    expect(leaks).toEqual([]);
+  });
+});
