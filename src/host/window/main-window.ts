@@ -52,15 +52,21 @@ export function createMainWindow(ctx: HostContext): ShellWindow {
   });
   state.mainWindow = win;
 
-  win.on('ready-to-show', () => showAndFocus(win));
+  // Once shown, the fallback is over: a window the user has since hidden
+  // into the tray must not pop up again on its own.
   const fallback = setTimeout(() => {
     if (!win.isDestroyed() && !win.isVisible()) {
       console.warn('[Main] window not shown after 3 s; showing it now');
       showAndFocus(win);
     }
   }, SHOW_FALLBACK_MS);
+  const showFirst = () => {
+    clearTimeout(fallback);
+    showAndFocus(win);
+  };
+  win.on('ready-to-show', showFirst);
   win.on('did-finish-load', () => {
-    if (!win.isDestroyed() && !win.isVisible()) showAndFocus(win);
+    if (!win.isDestroyed() && !win.isVisible()) showFirst();
   });
 
   win.on('render-process-gone', (details) => {
