@@ -21,13 +21,20 @@ export interface TrayChange {
   status: string;
 }
 
+export interface RegisterTiming {
+  /** start() until "registered", ms. */
+  totalMs: number;
+  /** WebSocket open until "registered" (REGISTER, 401, REGISTER, 200), ms. */
+  registerMs: number;
+}
+
 export interface SipHarness {
   /** The real service's init; resolves when init has completed (not when registered). */
   start(credentials: HarnessCredentials): Promise<void>;
   /** The real service's destroy. */
   stop(): void;
-  /** Resolves with the ms from start() to "registered", or rejects on "failed"/time-out. */
-  startAndTime(credentials: HarnessCredentials, timeoutMs?: number): Promise<number>;
+  /** Starts and times the way to "registered"; rejects on "failed" or time-out. */
+  startAndTime(credentials: HarnessCredentials, timeoutMs?: number): Promise<RegisterTiming>;
   registrationState(): string;
   isRegistered(): boolean;
   updateSettings(fields: Record<string, unknown>): void;

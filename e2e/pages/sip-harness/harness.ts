@@ -5,7 +5,7 @@ import type { Platform } from '../../../src/bridge/platform';
 import { phoneStore } from '../../../src/telephony/phone/phone-store';
 import type { SoftphoneSettings } from '../../../src/telephony/phone/types';
 import { sipService } from '../../../src/telephony/sip/sip-service';
-import type { HarnessCredentials, SipHarness, StateChange, TrayChange } from './api';
+import type { HarnessCredentials, RegisterTiming, SipHarness, StateChange, TrayChange } from './api';
 
 const states: StateChange[] = [];
 const tray: TrayChange[] = [];
@@ -37,9 +37,10 @@ phoneStore.subscribe((state, previous) => {
   }
 });
 
-function startAndTime(credentials: HarnessCredentials, timeoutMs = 10_000): Promise<number> {
+function startAndTime(credentials: HarnessCredentials, timeoutMs = 10_000): Promise<RegisterTiming> {
   return new Promise((resolve, reject) => {
     let begin = 0;
+    let connected = 0;
     const timer = setTimeout(() => {
       unsubscribe();
       reject(new Error(`not registered within ${timeoutMs} ms`));
@@ -49,7 +50,8 @@ function startAndTime(credentials: HarnessCredentials, timeoutMs = 10_000): Prom
       if (state.registrationState === 'registered') {
         clearTimeout(timer);
         unsubscribe();
-        resolve(performance.now() - begin);
+        const end = performance.now();
+        resolve({ totalMs: end - begin, registerMs: end - (connected || begin) });
       } else if (state.registrationState === 'failed') {
         clearTimeout(timer);
         unsubscribe();
@@ -58,6 +60,10 @@ function startAndTime(credentials: HarnessCredentials, timeoutMs = 10_000): Prom
     });
     begin = performance.now();
     void sipService.init(credentials);
+    // The agent the service just built; only its connected moment is read.
+    sipService.ctx.ua?.on('connected', () => {
+      connected = performance.now();
+    });
   });
 }
 
