@@ -108,6 +108,8 @@ async function main(): Promise<void> {
     };
     console.log(`REGISTER to registered over ${wsUrl}, ${ROUNDS} rounds each (medians, fresh page each round)`);
     console.log(row('socket open -> registered (401 round)', service.register, baseline.register));
+    // The service's clock starts at init(), before it builds its agent; the
+    // bare page's at ua.start(), after it built its agent.
     console.log(row('start -> registered', service.total, baseline.total));
   } finally {
     await browser?.close().catch(() => undefined);
