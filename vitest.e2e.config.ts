@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // Kamailio and coturn, once for the whole suite.
+    globalSetup: ['e2e/support/global-setup.ts'],
   },
 });

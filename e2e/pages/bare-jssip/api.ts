@@ -1,0 +1,75 @@
+// What the bare JsSIP page offers on window.bare. Shared by the page and the
+// tests that drive it, so both sides agree on shapes.
+
+export interface RegisterTiming {
+  /** WebSocket open after ua.start(), ms. */
+  connectMs: number;
+  /** REGISTER sent after the socket opened until 200 OK (401 round included), ms. */
+  registerMs: number;
+}
+
+export interface CallTiming {
+  acceptedMs: number;
+  confirmedMs: number;
+}
+
+export interface AudioStats {
+  bytesReceived: number;
+  bytesSent: number;
+  packetsReceived: number;
+  /** "host 127.0.0.1:5000 -> relay 127.0.0.1:49170" for the selected pair, when one is selected. */
+  pair?: string;
+}
+
+export interface DialogNotify {
+  /** dialog states in document order, lower case ("early", "confirmed", "terminated", ...). */
+  states: string[];
+  entity: string | null;
+  body: string;
+}
+
+export interface PhoneEvent {
+  t: number;
+  name: string;
+  detail?: string;
+}
+
+export interface GatheredCandidate {
+  type: string;
+  protocol: string;
+  address: string;
+  port: number;
+}
+
+export interface CallOptions {
+  iceServers?: RTCIceServer[];
+  iceTransportPolicy?: RTCIceTransportPolicy;
+}
+
+export interface BarePhone {
+  /** Starts a user agent and registers; rejects with "registrationFailed: {cause} {status}". */
+  register(user: string, password: string, wsUrl: string, domain?: string): Promise<RegisterTiming>;
+  /** Calls sip:{target}@{domain}; resolves when the call is confirmed. */
+  call(target: string, options?: CallOptions): Promise<CallTiming>;
+  /** Waits for an incoming call (up to timeoutMs) and answers it; resolves when confirmed. */
+  answer(timeoutMs?: number, options?: CallOptions): Promise<void>;
+  /** Ends the current call; resolves when it has ended. */
+  hangup(): Promise<void>;
+  audioStats(): Promise<AudioStats>;
+  /** SUBSCRIBE Event: dialog to sip:{target}@{domain}; resolves on the first NOTIFY. */
+  subscribeDialog(target: string): Promise<DialogNotify>;
+  /** Un-SUBSCRIBE, un-REGISTER and stop the user agent. */
+  stop(): Promise<void>;
+  /** ICE candidates of a plain peer connection with these servers (gathering to completion). */
+  gatherCandidates(iceServers: RTCIceServer[], timeoutMs?: number): Promise<GatheredCandidate[]>;
+  isRegistered(): boolean;
+  isConnected(): boolean;
+  readonly notifies: DialogNotify[];
+  readonly events: PhoneEvent[];
+}
+
+declare global {
+  interface Window {
+    bare: BarePhone;
+  }
+}

@@ -1,0 +1,261 @@
+// The loopback rig, proven with bare JsSIP pages in Chromium: registration
+// over the application's default wss address and over ws, calls with audio
+// both ways, digest refusal, server-side WebSocket close, dialog presence,
+// and STUN/TURN from coturn.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, launchChromium } from './support/browser';
+import { startStaticServer, type StaticServer } from './support/static-server';
+import {
+  APP_WSS_PORT,
+  RIG_DIR,
+  WS_PORT,
+  APP_WSS_URL,
+  RIG_HOST,
+  RIG_USERS,
+  STUN_URL,
+  TURN,
+  TURN_RELAY_PORTS,
+  WSS_URL,
+  WS_URL,
+  closeWebSocketsOf,
+  passwordOf,
+  registeredContacts,
+  restartKamailio,
+} from './support/rig';
+import { buildBareJssip } from './pages/bare-jssip/build';
+import type { DialogNotify } from './pages/bare-jssip/api';
+
+let browser: Browser;
+let server: StaticServer;
+const contexts: BrowserContext[] = [];
+
+async function openPhone(): Promise<Page> {
+  // The rig's certificate is self-signed; only these test contexts accept it.
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[bare-jssip pageerror]', e.message));
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => typeof window.bare === 'object');
+  return page;
+}
+
+async function registeredPhone(user: string, wsUrl: string): Promise<Page> {
+  const page = await openPhone();
+  await page.evaluate(([u, p, url]) => window.bare.register(u, p, url), [user, passwordOf(user), wsUrl] as const);
+  return page;
+}
+
+async function stopPhone(page: Page): Promise<void> {
+  await page.evaluate(() => window.bare.stop()).catch(() => undefined);
+  await page.context().close();
+}
+
+async function eventually<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await probe();
+  while (!ok(last) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    last = await probe();
+  }
+  return last;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function firstIndex(notifies: DialogNotify[], state: string): number {
+  return notifies.findIndex((n) => n.states.includes(state));
+}
+
+beforeAll(async () => {
+  const assets = await buildBareJssip();
+  server = await startStaticServer({
+    routes: { '/': { body: assets.html, type: 'text/html; charset=utf-8' }, '/bare-jssip.js': { body: assets.script } },
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+describe('loopback SIP rig', () => {
+  it('lists four demo extensions from rig/users.env', () => {
+    expect(RIG_USERS.map((u) => u.user)).toEqual(['1001', '1002', '1003', '1004']);
+    expect(new Set(RIG_USERS.map((u) => u.password)).size).toBe(4);
+  });
+
+  it.each([
+    ['/ws', true],
+    ['/asterisk/ws', true],
+    ['/', true],
+    ['/other', false],
+  ])('WebSocket upgrade on the app port at path %s: accepted=%s', async (path, accepted) => {
+    const opened = await new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(`wss://${RIG_HOST}:${APP_WSS_PORT}${path}`, 'sip', { rejectUnauthorized: false });
+      ws.once('open', () => {
+        ws.close();
+        resolve(true);
+      });
+      ws.once('error', () => resolve(false));
+      ws.once('unexpected-response', () => resolve(false));
+    });
+    expect(opened).toBe(accepted);
+  });
+
+  it('calls between a wss (app default) and a ws extension with audio both ways while a third watches the dialog', async () => {
+    const a = await registeredPhone('1001', APP_WSS_URL);
+    const b = await registeredPhone('1002', WS_URL);
+    const c = await registeredPhone('1003', WSS_URL);
+    try {
+      expect((await registeredContacts('1001')).map((r) => r.socket)).toEqual([`tls:${RIG_HOST}:${APP_WSS_PORT}`]);
+      expect((await registeredContacts('1002')).map((r) => r.socket)).toEqual([`tcp:${RIG_HOST}:${WS_PORT}`]);
+
+      const initial = await c.evaluate(() => window.bare.subscribeDialog('1002'));
+      expect(initial.entity).toContain('1002@');
+      expect(initial.states.filter((s) => s !== 'terminated')).toEqual([]);
+
+      const calling = a.evaluate(() => window.bare.call('1002'));
+      // let the callee ring for a moment so the watcher sees it early
+      const answered = sleep(700).then(() => b.evaluate(() => window.bare.answer()));
+      const [timing] = await Promise.all([calling, answered]);
+      expect(timing.confirmedMs).toBeGreaterThan(0);
+
+      await sleep(1500);
+      const [sa, sb] = await Promise.all([
+        a.evaluate(() => window.bare.audioStats()),
+        b.evaluate(() => window.bare.audioStats()),
+      ]);
+      expect(sa.bytesReceived).toBeGreaterThan(0);
+      expect(sb.bytesReceived).toBeGreaterThan(0);
+      expect(sa.pair).toMatch(/127\.0\.0\.1/);
+
+      await a.evaluate(() => window.bare.hangup());
+      const notifies = await eventually(
+        () => c.evaluate(() => window.bare.notifies.slice()),
+        (n) => firstIndex(n, 'terminated') > firstIndex(n, 'confirmed'),
+      );
+      const early = firstIndex(notifies, 'early');
+      const confirmed = firstIndex(notifies, 'confirmed');
+      const terminated = notifies.findIndex((n, i) => i > confirmed && n.states.includes('terminated'));
+      expect(early, JSON.stringify(notifies.map((n) => n.states))).toBeGreaterThan(0);
+      expect(confirmed).toBeGreaterThan(early);
+      expect(terminated).toBeGreaterThan(confirmed);
+    } finally {
+      await Promise.all([a, b, c].map(stopPhone));
+    }
+  });
+
+  it('refuses a wrong password and keeps no contact for it', async () => {
+    const page = await openPhone();
+    try {
+      const outcome = await page.evaluate(
+        (url) => window.bare.register('1004', 'not-the-password', url).then(() => 'registered', (e: Error) => e.message),
+        WS_URL,
+      );
+      expect(outcome).toMatch(/^registrationFailed: .*(401|403)/);
+      expect(await registeredContacts('1004')).toEqual([]);
+    } finally {
+      await stopPhone(page);
+    }
+  });
+
+  it('closes a client WebSocket from the server side, and forgets contacts of closed pages', async () => {
+    const d = await registeredPhone('1004', WS_URL);
+    const e = await registeredPhone('1003', WS_URL);
+    try {
+      expect(await registeredContacts('1004')).toHaveLength(1);
+      expect(await closeWebSocketsOf('1004')).toBe(1);
+      await d.waitForFunction(() => window.bare.events.some((ev) => ev.name === 'disconnected'));
+      expect(await eventually(() => registeredContacts('1004'), (l) => l.length === 0)).toEqual([]);
+
+      // a page closed without un-REGISTER leaves nothing behind
+      expect(await registeredContacts('1003')).toHaveLength(1);
+      await e.context().close();
+      expect(await eventually(() => registeredContacts('1003'), (l) => l.length === 0)).toEqual([]);
+    } finally {
+      await stopPhone(d);
+    }
+  });
+
+  it('gives srflx and relay candidates from coturn, and no relay with a wrong TURN password', async () => {
+    // Without media permission Chromium hides host addresses and shows the
+    // server-reflexive one; with it (the phone pages) the srflx address equals
+    // the host candidate on loopback and is folded into it.
+    const unprivileged = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_ARGS.filter((a) => !a.startsWith('--use-fake-')),
+    });
+    try {
+      const page = await unprivileged.newPage();
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => typeof window.bare === 'object');
+      const servers = [{ urls: STUN_URL }, { ...TURN }];
+      const found = await page.evaluate((s) => window.bare.gatherCandidates(s), servers);
+      const srflx = found.find((c) => c.type === 'srflx');
+      const relay = found.find((c) => c.type === 'relay');
+      expect(srflx?.address, JSON.stringify(found)).toBe(RIG_HOST);
+      expect(relay?.address, JSON.stringify(found)).toBe(RIG_HOST);
+      expect(relay?.port).toBeGreaterThanOrEqual(TURN_RELAY_PORTS[0]);
+      expect(relay?.port).toBeLessThanOrEqual(TURN_RELAY_PORTS[1]);
+
+      const refused = await page.evaluate(
+        (turn) => window.bare.gatherCandidates([turn], 3000),
+        { ...TURN, credential: 'wrong' },
+      );
+      expect(refused.some((c) => c.type === 'relay')).toBe(false);
+    } finally {
+      await unprivileged.close();
+    }
+
+    const phone = await openPhone();
+    const withMedia = await phone.evaluate((s) => window.bare.gatherCandidates(s), [{ urls: STUN_URL }, { ...TURN }]);
+    expect(new Set(withMedia.map((c) => c.type))).toEqual(new Set(['host', 'relay']));
+    await phone.context().close();
+  });
+
+  it('survives a Kamailio restart: clients drop and can register again', async () => {
+    const f = await registeredPhone('1002', WS_URL);
+    try {
+      await restartKamailio();
+      await f.waitForFunction(() => window.bare.events.some((ev) => ev.name === 'disconnected'));
+      expect(await registeredContacts('1002')).toEqual([]);
+      const g = await registeredPhone('1002', APP_WSS_URL);
+      expect(await registeredContacts('1002')).toHaveLength(1);
+      await stopPhone(g);
+    } finally {
+      await stopPhone(f);
+    }
+  });
+});
+
+describe('static test server', () => {
+  it.each(['/../users.env', '/%2e%2e/users.env', '/..%2fusers.env', '/cert.pem/../../users.env'])(
+    'serves nothing outside its root for %s',
+    async (path) => {
+      const rooted = await startStaticServer({ root: `${RIG_DIR}/certs` });
+      try {
+        const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port: rooted.port, path }, (res) => {
+            let data = '';
+            res.on('data', (chunk: Buffer) => (data += chunk.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+        expect([403, 404]).toContain(status);
+        expect(body).not.toContain(passwordOf('1001'));
+      } finally {
+        await rooted.close();
+      }
+    },
+  );
+});
