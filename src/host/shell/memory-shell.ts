@@ -278,7 +278,15 @@ export class MemoryWindow implements ShellWindow {
   }
   send(channel: string, payload?: unknown): void {
     this.alive();
-    this.sent.push({ channel, payload });
+    const copy = structuredClone(payload);
+    this.sent.push({ channel, payload: copy });
+    for (const listener of [...this.pageListeners]) listener(channel, copy);
+  }
+  private readonly pageListeners = new Set<(channel: string, payload: unknown) => void>();
+  /** What the page's ipcRenderer receives. */
+  onPageMessage(listener: (channel: string, payload: unknown) => void): () => void {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
   }
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.alive();
@@ -650,5 +658,23 @@ export function createMemoryIpc(): MemoryIpc {
       }
     },
     channels: () => [...handlers.keys()],
+  };
+}
+
+/** The page's ipcRenderer for a frame at senderUrl in win, over the memory IPC. */
+export function createMemoryRenderer(ipc: MemoryIpc, senderUrl: string | null, win?: MemoryWindow) {
+  const subscriptions = new Map<(event: unknown, payload: unknown) => void, () => void>();
+  return {
+    invoke: (channel: string, ...args: unknown[]) => ipc.invoke(channel, { senderUrl }, ...args),
+    on(channel: string, listener: (event: unknown, payload: unknown) => void) {
+      const stop = win?.onPageMessage((sent, payload) => {
+        if (sent === channel) listener({}, payload);
+      });
+      if (stop) subscriptions.set(listener, stop);
+    },
+    removeListener(_channel: string, listener: (event: unknown, payload: unknown) => void) {
+      subscriptions.get(listener)?.();
+      subscriptions.delete(listener);
+    },
   };
 }
