@@ -91,6 +91,7 @@ beforeEach(() => {
     return ms;
   });
   bridge.register('fs:get-recordings-dir', () => new Uint8Array(4096));
+  bridge.register('storage:set', () => () => 'not a plain value');
 });
 
 afterEach(async () => {
@@ -194,6 +195,8 @@ describe('requests', () => {
     await expect(client.invoke('diag:ping', 'bad host')).rejects.toThrow(/^Invalid hostname$/);
     await expect(client.invoke('diag:dns', 'a.example')).rejects.toThrow(/^diag:dns is not implemented$/);
     await expect(client.invoke('no:such' as never)).rejects.toThrow(/^Unknown channel$/);
+    await expect(client.invoke('storage:set')).rejects.toThrow(/^Value cannot be sent to the host$/);
+    await expect(client.invoke('diag:ping', () => 1)).rejects.toThrow(/^Value cannot be sent to the host$/);
   });
 
   it('answers outstanding requests by id, in the order they finish', async () => {

@@ -121,7 +121,17 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
 
   const send = (socket: WebSocket, message: ServerMessage) => {
-    let frame = encodeFrame(message);
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame(message);
+    } catch (error) {
+      // A handler answered something that is no plain value: the caller still gets one answer.
+      if (message.type !== 'answer') {
+        log.warn(`[Main] loopback bridge: could not send ${message.type}:`, (error as Error).message);
+        return;
+      }
+      frame = encodeFrame({ type: 'answer', id: message.id, answer: { ok: false, message: (error as Error).message } });
+    }
     if (frame.byteLength > maxPayload && message.type === 'answer') {
       frame = encodeFrame({ type: 'answer', id: message.id, answer: { ok: false, message: 'Answer too large' } });
     }
