@@ -178,6 +178,28 @@ describe('401 and the shared refresh', () => {
     expect(platform.values.get('auth_tokens')).toEqual({ idToken: 'id-2', accessToken: 'acc-2', refreshToken: 'ref-2' });
   });
 
+  it('a 401 that arrives after a refresh, for a request sent before it, is replayed without another refresh', async () => {
+    await signedIn(platform);
+    let releaseLate: () => void = () => {};
+    const lateGate = new Promise<void>((resolve) => (releaseLate = resolve));
+    let lateHeld = false;
+    const adapter: AxiosAdapter = async (config) => {
+      if (config.url === '/late' && !lateHeld) {
+        lateHeld = true;
+        await lateGate;
+      }
+      return backend.adapter(config);
+    };
+    const client = createApiClient({ adapter });
+    const late = client.get('/late');
+    await client.get('/early');
+    expect(backend.refreshes()).toHaveLength(1);
+    releaseLate();
+    await late;
+    expect(backend.refreshes()).toHaveLength(1);
+    expect(backend.sent.filter((s) => s.url.endsWith('/late')).map((s) => s.authorization)).toEqual(['Bearer id-1', 'Bearer id-2']);
+  });
+
   it('keeps the used refresh token when the refresh answer has none', async () => {
     await signedIn(platform);
     backend.setRefreshAnswer(() => ({ status: 200, data: { idToken: { jwtToken: 'id-2' }, accessToken: { jwtToken: 'acc-2' } } }));

@@ -11,8 +11,11 @@ export const REFRESH_TOKEN_PATH = '/authentication/refresh-token';
 /** Keys whose values never appear in a serialised request error (error reports). */
 export const REDACTED_KEYS = ['authorization', 'data', 'password', 'refreshToken', 'idToken', 'accessToken', 'code'];
 
-/** Per-request mark: this request already started a refresh and was replayed once. */
-type BackendRequestConfig = InternalAxiosRequestConfig & { retried?: boolean };
+/**
+ * Per-request marks: `retried` once the request started a refresh and was
+ * replayed; `tokenGeneration` is the refresh count when its token was read.
+ */
+type BackendRequestConfig = InternalAxiosRequestConfig & { retried?: boolean; tokenGeneration?: number };
 
 interface ParkedRequest {
   config: BackendRequestConfig;
@@ -93,6 +96,8 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
 
   let refreshing = false;
   let waiting: ParkedRequest[] = [];
+  // Bumped by every successful refresh.
+  let generation = 0;
 
   async function refreshTokens(): Promise<string> {
     const refreshToken = await tokens.getRefreshToken();
@@ -125,6 +130,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
     if (!config.baseURL) config.baseURL = backendBase();
     if (!config.timeout) config.timeout = settings.backendTimeoutMs;
     if (!receivesToken(config)) return config;
+    (config as BackendRequestConfig).tokenGeneration = generation;
     const idToken = await tokens.getIdToken();
     if (idToken) config.headers.set('Authorization', `Bearer ${idToken}`);
     return config;
@@ -137,6 +143,11 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
 
     if (refreshing) {
       return new Promise<AxiosResponse>((resolve, reject) => waiting.push({ config, resolve, reject }));
+    }
+    // Sent before the last refresh and answered after it: its token is stale,
+    // not the new one, so it goes out again instead of refreshing once more.
+    if (config.tokenGeneration !== undefined && config.tokenGeneration < generation) {
+      return client.request(config);
     }
 
     config.retried = true;
@@ -158,6 +169,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
       throw refreshError;
     }
     refreshing = false;
+    generation += 1;
     const parked = waiting;
     waiting = [];
     // Parked requests go out again in the order they arrived, then the one
