@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-host/**', 'node_modules/**', 'rig/run/**', 'rig/logs/**', 'rig/dbtext/**'] },
+  { ignores: ['dist/**', 'dist-host/**', 'node_modules/**', 'rig/run/**', 'rig/logs/**', 'rig/dbtext/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
