@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as C from '../../bridge/channels.js';
 import { createMemoryShell, type MemoryImage } from '../shell/memory-shell.js';
 import { startMemoryHost } from '../startup/host-fixture.js';
+import { findWindowIcon } from '../window/main-window.js';
 import { loadTrayImage, trayIconCandidates } from './tray.js';
 
 beforeEach(() => {
@@ -144,5 +145,18 @@ describe('tray menu and status', () => {
     const host = await startMemoryHost();
     host.tray().clickItem('Status: Offline');
     expect(host.win().isVisible()).toBe(false);
+  });
+});
+
+describe('the icons shipped in build/', () => {
+  const repo = join(import.meta.dirname, '..', '..', '..');
+  it.each(['linux', 'win32', 'darwin'])('are found and readable beside the bundled host on %s', (platform) => {
+    const shell = createMemoryShell(undefined, { platform, hostDir: join(repo, 'dist-host'), resourcesPath: '/nowhere', appPath: '/nowhere' });
+    const image = loadTrayImage(shell) as MemoryImage;
+    expect(image.path).toBe(join(repo, 'build', 'tray-icon.png'));
+    expect(image.isEmpty()).toBe(false);
+    const windowIcon = findWindowIcon(shell.app);
+    expect(windowIcon).toBe(join(repo, 'build', platform === 'win32' ? 'icon.ico' : 'icon.png'));
+    expect(shell.images.fromPath(windowIcon as string).getSize()).toEqual({ width: 256, height: 256 });
   });
 });
