@@ -26,27 +26,16 @@ function registerProbeHandlersHook(_server: BridgeServer): void {}
 const shell = createElectronShell();
 const server = createBridgeServer();
 
-// The settings file lives in the user data folder, which Electron knows only
-// once the app object exists; it is opened on first use.
-let settingsStore: ReturnType<typeof createSettingsStore> | null = null;
-const settings = () => (settingsStore ??= createSettingsStore({ directory: electronUserDataPath() }));
+const settings = createSettingsStore({ directory: electronUserDataPath() });
 
 const started = startHost({
   shell,
   server,
-  settings: { get: (key) => settings().get(key), set: (key, value) => settings().set(key, value) },
+  settings,
   getDeviceId: createDeviceIdProvider(shell.app.platform),
   preloadPath: join(shell.app.hostDir, 'preload.cjs'),
   registerServiceHandlers(bridge) {
-    registerStorageHandlers(bridge, {
-      get: (key) => settings().get(key),
-      set: (key, value) => settings().set(key, value),
-      delete: (key) => settings().delete(key),
-      clear: () => settings().clear(),
-      get path() {
-        return settings().path;
-      },
-    });
+    registerStorageHandlers(bridge, settings);
     registerRecordingHandlers(bridge, createRecordingFiles({ homeDir: homedir() }));
     registerProbeHandlersHook(bridge);
   },
