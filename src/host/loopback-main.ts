@@ -100,6 +100,7 @@ async function main(): Promise<void> {
     uiDir,
     pageScript: path.join(hostDir, 'page-bridge.js'),
     port: portArgument(process.argv.slice(2), env),
+    rewriteHeaders: (url, headers) => shell.rewriteResponseHeaders(url, headers),
   });
   running.host = host;
 

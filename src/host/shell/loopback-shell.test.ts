@@ -55,4 +55,11 @@ describe('loopback shell under the host start-up', () => {
     expect(onQuit).toHaveBeenCalledTimes(1);
     expect(shell.getAllWindows()).toEqual([]);
   });
+
+  it('hands response headers to the listeners the host installed, in order', () => {
+    const { shell } = boot();
+    shell.session.onHeadersReceived(({ responseHeaders }) => ({ responseHeaders: { ...responseHeaders, a: ['1'] } }));
+    shell.session.onHeadersReceived(({ url, responseHeaders }) => ({ responseHeaders: { ...responseHeaders, b: [url] } }));
+    expect(shell.rewriteResponseHeaders('http://127.0.0.1:1/', { c: ['3'] })).toEqual({ c: ['3'], a: ['1'], b: ['http://127.0.0.1:1/'] });
+  });
 });

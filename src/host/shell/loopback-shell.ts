@@ -8,6 +8,7 @@ import os from 'node:os';
 import type {
   AppEvents,
   Rectangle,
+  ResponseDetails,
   Shell,
   ShellApp,
   ShellImage,
@@ -107,8 +108,19 @@ function createLoopbackWindow(options: WindowOptions, windows: Set<ShellWindow>)
   return win;
 }
 
-export function createLoopbackShell(options: LoopbackShellOptions): Shell {
+export interface LoopbackShell extends Shell {
+  /**
+   * Runs the response-header listeners the host installed (the content policy)
+   * over a response of the loopback server, as Electron would for its page.
+   */
+  rewriteResponseHeaders(url: string, headers: Record<string, string[]>): Record<string, string[]>;
+}
+
+type HeadersListener = (details: ResponseDetails) => { responseHeaders: Record<string, string[]> };
+
+export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShell {
   const log = options.log ?? console;
+  const headerListeners: HeadersListener[] = [];
   const appListeners: Listeners = new Map();
   const windows = new Set<ShellWindow>();
   let quitting = false;
@@ -182,8 +194,16 @@ export function createLoopbackShell(options: LoopbackShellOptions): Shell {
       setPermissionRequestHandler() {},
       setPermissionCheckHandler() {},
       setDisplayMediaRequestHandler() {},
-      onHeadersReceived() {},
+      onHeadersReceived(listener) {
+        headerListeners.push(listener);
+      },
+      // The browser connects by itself here; the content policy header is what limits it.
       onBeforeRequest() {},
+    },
+    rewriteResponseHeaders(url, headers) {
+      let current = headers;
+      for (const listener of headerListeners) current = listener({ url, responseHeaders: current }).responseHeaders;
+      return current;
     },
     // Opening another program from here would hand it an address the page chose.
     openExternal: async () => {

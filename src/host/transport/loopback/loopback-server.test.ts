@@ -16,7 +16,7 @@ const clients: LoopbackClient[] = [];
 
 const INDEX = '<!doctype html><html><head><script type="module" crossorigin src="./assets/app.js"></script></head><body></body></html>';
 
-async function start(options: { maxPayload?: number } = {}) {
+async function start(options: { maxPayload?: number; rewriteHeaders?: (url: string, headers: Record<string, string[]>) => Record<string, string[]> } = {}) {
   host = await startLoopbackHost({
     bridge,
     uiDir: path.join(dir, 'ui'),
@@ -129,6 +129,23 @@ describe('files', () => {
       http.request({ host: '127.0.0.1', port: host.port, path: '/', method: 'POST' }, (res) => resolve(res.statusCode ?? 0)).end();
     });
     expect(post).toBe(405);
+  });
+
+  it('lets the host policy rewrite response headers, and serves nothing when the policy fails', async () => {
+    const seen: string[] = [];
+    await start({
+      rewriteHeaders: (url, headers) => {
+        seen.push(url);
+        if (url.endsWith('/assets/app.js')) throw new Error('policy broken');
+        return { ...headers, 'Content-Security-Policy': ["default-src 'self'"] };
+      },
+    });
+    const index = await new Promise<http.IncomingMessage>((resolve) => http.get({ host: '127.0.0.1', port: host.port, path: '/' }, resolve));
+    expect(index.headers['content-security-policy']).toBe("default-src 'self'");
+    expect(index.headers['x-content-type-options']).toBe('nosniff');
+    index.resume();
+    expect(await get('/assets/app.js')).toMatchObject({ status: 500, body: '' });
+    expect(seen[0]).toBe(`${host.origin}/`);
   });
 
   it('injects before </head> when the page has no script', () => {

@@ -35,6 +35,8 @@ export interface LoopbackHostOptions {
   /** 0 or absent: a free port chosen by the system. */
   port?: number;
   maxPayload?: number;
+  /** Last say over every response's headers (the host's content policy). */
+  rewriteHeaders?: (url: string, headers: Record<string, string[]>) => Record<string, string[]>;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -146,15 +148,27 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
     if (client) send(client, { type: 'event', channel, payload });
   });
 
-  const serveFile = async (file: string, res: ServerResponse, head: boolean, inject: boolean) => {
+  /** Writes the status and headers and, unless the header policy failed, the body. */
+  const respond = (res: ServerResponse, url: string, status: number, headers: Record<string, string | number>, body?: Buffer | string) => {
+    let lists: Record<string, string[]> = {};
+    for (const [name, value] of Object.entries({ ...BASE_HEADERS, ...headers })) lists[name] = [String(value)];
+    try {
+      if (options.rewriteHeaders) lists = options.rewriteHeaders(url, lists);
+    } catch (error) {
+      // Never serve the page without the policy it was meant to carry.
+      log.error('[Main] loopback host: response header policy failed', error);
+      res.writeHead(500, BASE_HEADERS);
+      res.end();
+      return;
+    }
+    res.writeHead(status, lists);
+    res.end(body);
+  };
+
+  const serveFile = async (file: string, url: string, res: ServerResponse, head: boolean, inject: boolean) => {
     let body: Buffer | string = await fs.readFile(file);
     if (inject) body = injectPageScript(body.toString('utf8'));
-    res.writeHead(200, {
-      ...BASE_HEADERS,
-      'Content-Type': contentTypeOf(file),
-      'Content-Length': Buffer.byteLength(body),
-    });
-    res.end(head ? undefined : body);
+    respond(res, url, 200, { 'Content-Type': contentTypeOf(file), 'Content-Length': Buffer.byteLength(body) }, head ? undefined : body);
   };
 
   /** A file under the interface folder, by real path; undefined when there is none. */
@@ -172,9 +186,9 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = origin + (req.url ?? '/');
     const plain = (status: number, text: string, extra: Record<string, string> = {}) => {
-      res.writeHead(status, { ...BASE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...extra });
-      res.end(text);
+      respond(res, url, status, { 'Content-Type': 'text/plain; charset=utf-8', ...extra }, text);
     };
     // A foreign name for this address (DNS rebinding) never gets the interface.
     if (req.headers.host !== expectedHost) return plain(421, 'Misdirected request');
@@ -188,10 +202,10 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
     if (pathname.includes('\0') || pathname.includes('\\')) return plain(404, 'Not found');
     const head = req.method === 'HEAD';
     try {
-      if (pathname === PAGE_SCRIPT_PATH) return await serveFile(options.pageScript, res, head, false);
+      if (pathname === PAGE_SCRIPT_PATH) return await serveFile(options.pageScript, url, res, head, false);
       const file = await resolveUiFile(pathname);
       if (!file) return plain(404, 'Not found');
-      await serveFile(file, res, head, path.basename(file) === 'index.html');
+      await serveFile(file, url, res, head, path.basename(file) === 'index.html');
     } catch (error) {
       log.error('[Main] loopback host: could not serve', pathname, error);
       if (!res.headersSent) plain(500, 'Internal error');

@@ -37,6 +37,8 @@ function install(): void {
   const client = createLoopbackClient({
     host: window.location.host,
     token,
+    // Without a secret the host refuses at once; waiting would only delay the error.
+    connectAttempts: token ? undefined : 1,
     createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
     // Lives only as long as this tab and this host run: a reload of the page reconnects with it.
     onSession: (session) => {
@@ -56,7 +58,10 @@ function install(): void {
     configurable: false,
     enumerable: true,
   });
-  window.addEventListener('pagehide', () => client.close());
+  // Frees the host's one client slot at once, so a reload reconnects without waiting.
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) client.close();
+  });
 }
 
 install();
