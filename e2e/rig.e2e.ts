@@ -221,15 +221,16 @@ describe('loopback SIP rig', () => {
     await phone.context().close();
   });
 
-  it('survives a Kamailio restart: clients drop and can register again', async () => {
+  it('survives a Kamailio restart: the client drops, reconnects and registers again', async () => {
     const f = await registeredPhone('1002', WS_URL);
     try {
       await restartKamailio();
-      await f.waitForFunction(() => window.bare.events.some((ev) => ev.name === 'disconnected'));
       expect(await registeredContacts('1002')).toEqual([]);
-      const g = await registeredPhone('1002', APP_WSS_URL);
-      expect(await registeredContacts('1002')).toHaveLength(1);
-      await stopPhone(g);
+      await f.waitForFunction(() => window.bare.events.some((ev) => ev.name === 'disconnected'));
+      // JsSIP's transport recovery reconnects; the page registers on every connect
+      await f.waitForFunction(() => window.bare.isRegistered(), undefined, { timeout: 15_000 });
+      const contacts = await eventually(() => registeredContacts('1002'), (l) => l.length === 1);
+      expect(contacts.map((c) => c.userAgent)).toEqual(['brevald-bare-jssip']);
     } finally {
       await stopPhone(f);
     }

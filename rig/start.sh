@@ -87,8 +87,10 @@ start_kamailio() {
     return 1
   fi
   rm -f "$RUN_DIR/kamailio.pid"
+  # appended: a restart within one run keeps what came before it
+  echo "===== kamailio start $(date -u +%FT%TZ)" >>"$LOG_DIR/kamailio.log"
   kamailio -f "$RUN_DIR/kamailio.cfg" -P "$RUN_DIR/kamailio.pid" -DD -E \
-    </dev/null >"$LOG_DIR/kamailio.log" 2>&1 &
+    </dev/null >>"$LOG_DIR/kamailio.log" 2>&1 &
   echo $! >"$RUN_DIR/kamailio.main"
 }
 

@@ -31,8 +31,12 @@ if ! ip netns list | awk '{print $1}' | grep -qx "$NS"; then
   ip netns add "$NS"
   created=1
 fi
+rc=0
 cleanup() {
   if [ "$created" = 1 ]; then ip netns delete "$NS" 2>/dev/null || true; fi
+  # state of this run goes; its logs stay only when something failed
+  rm -rf "rig/run/$NS"
+  if [ "$rc" = 0 ]; then rm -rf "rig/logs/$NS"; else echo "[e2e] rig logs kept in rig/logs/$NS" >&2; fi
 }
 trap cleanup EXIT
 ip netns exec "$NS" ip link set lo up
@@ -40,11 +44,10 @@ ip netns exec "$NS" ip link set lo up
 if ! ip netns exec "$NS" true 2>/dev/null; then
   echo "[e2e] cannot enter network namespace $NS; running directly" >&2
   export BREVALD_RIG_INSTANCE="${BREVALD_RIG_INSTANCE:-e2e}"
-  "${VITEST[@]}"
-  exit $?
+  "${VITEST[@]}" || rc=$?
+  exit "$rc"
 fi
 
 echo "[e2e] running inside network namespace $NS (loopback only)"
-rc=0
 ip netns exec "$NS" env BREVALD_E2E_NETNS_ACTIVE=1 BREVALD_RIG_INSTANCE="$NS" "${VITEST[@]}" || rc=$?
 exit "$rc"
