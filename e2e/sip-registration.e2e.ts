@@ -213,14 +213,52 @@ describe('restart and stop of the service', () => {
   });
 });
 
-// Runs last: it reads the console of every page above.
+describe('ringing tones in Chromium', () => {
+  it('a ringtone started before any gesture waits suspended and plays once the user clicks', async () => {
+    // Playwright turns the autoplay policy off by default; put the desktop browser's own back.
+    const strict = await launchChromium({
+      ignoreDefaultArgs: ['--autoplay-policy=no-user-gesture-required'],
+      args: ['--autoplay-policy=document-user-activation-required'],
+    });
+    try {
+      const page = await strict.newPage();
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      await page.goto(`${server.url}/?ring`);
+      expect(await page.evaluate(() => window.sipHarness.toneStates())).toEqual({ ringtone: 'suspended', ringback: null });
+      expect(lines.some((t) => t.includes('resuming on the next user gesture'))).toBe(true);
+
+      await page.mouse.click(10, 10);
+      await page.waitForFunction(() => window.sipHarness.toneStates().ringtone === 'running', undefined, { timeout: 5000 });
+      await page.evaluate(() => window.sipHarness.ringback(true));
+      expect(await page.evaluate(() => window.sipHarness.toneStates())).toEqual({ ringtone: 'running', ringback: 'running' });
+
+      await page.evaluate(() => {
+        window.sipHarness.ringtone(false);
+        window.sipHarness.ringback(false);
+        window.sipHarness.ringback(false);
+      });
+      expect(await page.evaluate(() => window.sipHarness.toneStates())).toEqual({ ringtone: null, ringback: null });
+      expect(lines.filter((t) => /Ring(tone|back) failed/.test(t))).toEqual([]);
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
 describe('console', () => {
-  it('shows the stack\'s debug output with no password, digest response or ICE password', () => {
+  it('shows the stack\'s debug output with no password or digest response', async () => {
+    const page = await registeredHarness('1001');
+    await stopHarness(page);
+    // Every page of this file so far, this one included.
     const all = [...consoleByPage.values()].flat().map((l) => l.text);
-    expect(all.some((t) => t.includes('JsSIP:Transport') && t.includes('sending message'))).toBe(true);
-    expect(all.some((t) => t.includes('Authorization: Digest [redacted]'))).toBe(true);
+    const own = (consoleByPage.get(page) ?? []).map((l) => l.text);
+    expect(own.some((t) => t.includes('JsSIP:Transport') && t.includes('sending message'))).toBe(true);
+    expect(own.some((t) => t.includes('Authorization: Digest [redacted]'))).toBe(true);
     const passwords = ['1001', '1002', '1003', '1004'].map((u) => passwordOf(u)).concat('not-the-password');
-    const leaks = all.filter((t) => passwords.some((p) => t.includes(p)) || /response="[0-9a-f]+"/i.test(t) || /a=ice-pwd:(?!\[redacted\])/.test(t));
+    const leaks = all.filter(
+      (t) => passwords.some((p) => t.includes(p)) || /response="[0-9a-f]+"/i.test(t) || /a=ice-pwd:(?!\[redacted\])/.test(t),
+    );
     expect(leaks).toEqual([]);
   });
 });

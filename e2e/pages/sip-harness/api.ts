@@ -38,6 +38,11 @@ export interface SipHarness {
   registrationState(): string;
   isRegistered(): boolean;
   updateSettings(fields: Record<string, unknown>): void;
+  /** The service's ringtone and ringback. */
+  ringtone(on: boolean): void;
+  ringback(on: boolean): void;
+  /** State of each sound's AudioContext ("running", "suspended"), null when silent. */
+  toneStates(): { ringtone: string | null; ringback: string | null };
   /** Every registrationState change since the page loaded. */
   readonly states: StateChange[];
   /** Every tray status the service showed, through the recording platform. */

@@ -76,6 +76,16 @@ const harness: SipHarness = {
   registrationState: () => phoneStore.getState().registrationState,
   isRegistered: () => sipService.isRegistered(),
   updateSettings: (fields) => phoneStore.getState().updateSettings(fields as Partial<SoftphoneSettings>),
+  ringtone: (on) => sipService.playRingtone(on),
+  ringback: (on) => sipService.playRingback(on),
+  toneStates: () => {
+    const tones = sipService.ctx.deps.tones;
+    return { ringtone: tones.ringContext?.state ?? null, ringback: tones.ringbackContext?.state ?? null };
+  },
 };
 
 window.sipHarness = harness;
+
+// "?ring" starts the ringtone at load, before the test has touched the page:
+// the browser's autoplay policy then applies as it would to a real call.
+if (new URLSearchParams(location.search).has('ring')) harness.ringtone(true);
