@@ -51,13 +51,14 @@ describe('settings store', () => {
     if (process.platform !== 'win32') expect(fs.statSync(store.path).mode & 0o777).toBe(0o600);
   });
 
-  it('treats setting undefined as removing the key, and refuses a key that is not text', () => {
+  it('treats setting undefined as removing the key, and refuses keys it could not store', () => {
     const store = open('key-one');
     store.set('k', 1);
     store.set('k', undefined);
     expect(store.get('k')).toBeUndefined();
     expect(() => store.set(42 as unknown as string, 1)).toThrow('Invalid key');
     expect(() => store.get('')).toThrow('Invalid key');
+    for (const reserved of ['__proto__', 'constructor', '__internal__']) expect(() => store.set(reserved, 1)).toThrow('Invalid key');
   });
 
   it.each([

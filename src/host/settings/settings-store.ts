@@ -56,8 +56,13 @@ function isUnreadableFileError(error: unknown): boolean {
   );
 }
 
+// conf silently drops the first three and reserves the last; refusing them beats a set that stores nothing.
+const UNUSABLE_KEYS = new Set(['__proto__', 'constructor', 'prototype', '__internal__']);
+
 function checkKey(key: unknown): string {
-  if (typeof key !== 'string' || key === '') throw new Error('Invalid key');
+  if (typeof key !== 'string' || key === '' || UNUSABLE_KEYS.has(key) || key.startsWith('__internal__.')) {
+    throw new Error('Invalid key');
+  }
   return key;
 }
 
@@ -126,7 +131,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     path: filePath,
     get(key) {
       const name = checkKey(key);
-      return withRecovery((store) => (store.has(name) ? store.get(name) : undefined));
+      return withRecovery((store) => store.get(name));
     },
     set(key, value) {
       const name = checkKey(key);
