@@ -3,6 +3,7 @@
 // Bundled into an IIFE by build.ts at test time.
 import * as JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
+import type { RTCSessionEvent } from 'jssip/lib/UA';
 import type { Subscriber } from 'jssip/lib/Subscriber';
 import type {
   AudioStats,
@@ -108,7 +109,7 @@ const bare: BarePhone = {
         log('registrationFailed', `${e.cause} ${status}`.trim());
         reject(new Error(`registrationFailed: ${e.cause} ${status}`.trim()));
       });
-      agent.on('newRTCSession', (e) => {
+      agent.on('newRTCSession', (e: RTCSessionEvent) => {
         watchSession(e.session, e.originator);
         if (e.originator === 'remote') {
           const waiter = incomingWaiters.shift();
