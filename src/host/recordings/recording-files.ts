@@ -177,7 +177,8 @@ export function createRecordingFiles(options: RecordingFilesOptions): RecordingF
       const target = path.join(folder, name);
       // Written beside the target and renamed over it: a reader never sees half a
       // file, and a link already standing at that name is replaced, not followed.
-      const temporary = path.join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
+      // Hidden and not ".webm": never listed, and short whatever the name's length.
+      const temporary = path.join(folder, `.saving-${randomBytes(8).toString('hex')}.part`);
       try {
         await fs.writeFile(temporary, bytes, { flag: 'wx' });
         await fs.rename(temporary, target);
