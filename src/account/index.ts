@@ -1,7 +1,7 @@
 // Account and backend access: the backend client and tokens, the list of
 // backend operations, account sign-in and extension sign-in.
 
-export { apiClient, createApiClient, isBackendRequest, isExcludedUrl, REFRESH_TOKEN_PATH } from './api-client.js';
+export { apiClient, createApiClient, describeFailure, isBackendRequest, isExcludedUrl, REFRESH_TOKEN_PATH } from './api-client.js';
 export { tokenStorage, decodeJwtPayload, AUTH_KEYS, type TokenSet, type UserData } from './token-storage.js';
 export { backendApi, backendPaths, pathSegment } from './backend-api.js';
 export type { LoginResponse, RemoteCommand, SignalMessage, UserLoginData } from './backend-api.js';
@@ -13,6 +13,8 @@ export {
   extractSbcHost,
   loadGuestConfig,
   loadRememberedLogin,
+  provisioningBaseUrl,
+  requestProvisioning,
   restoreSignIn,
   signInWithExtension,
   submitExtensionLogin,
