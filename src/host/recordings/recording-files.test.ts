@@ -79,6 +79,17 @@ describe('save', () => {
     expect(fs.existsSync(files.directory())).toBe(false);
   });
 
+  it('fails with the file system error and leaves nothing half written', async () => {
+    const files = createRecordingFiles({ homeDir: home, now: may2024 });
+    fs.mkdirSync(path.join(files.directory(), '2024-05', 'x.webm'), { recursive: true });
+    await expect(files.save(bytes(1), 'x.webm')).rejects.toThrow(/EISDIR|EEXIST|ENOTEMPTY|EPERM/);
+    expect(fs.readdirSync(path.join(files.directory(), '2024-05'))).toEqual(['x.webm']);
+
+    fs.rmSync(files.directory(), { recursive: true });
+    fs.writeFileSync(files.directory(), 'a file where the folder should be');
+    await expect(files.save(bytes(1), 'y.webm')).rejects.toThrow(/ENOTDIR|EEXIST/);
+  });
+
   it('replaces a symbolic link standing at the target name instead of writing through it', async () => {
     const files = createRecordingFiles({ homeDir: home, now: may2024 });
     const victim = path.join(outside, 'victim.txt');
