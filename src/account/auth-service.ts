@@ -76,7 +76,7 @@ async function handleLoginSuccess(response: LoginResponse, email: string): Promi
   const store = authStore.getState();
   const user = response.userExternal as UserRecord | undefined;
   if (user) {
-    const id = nonEmptyText(user._id !== undefined ? user._id : user.userId);
+    const id = nonEmptyText(user._id ?? user.userId);
     if (id) await tokenStorage.saveUserId(id);
     const customer = nonEmptyText(user.customer);
     if (customer) await tokenStorage.saveCustomerId(customer);
