@@ -130,9 +130,13 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
     if (!config.baseURL) config.baseURL = backendBase();
     if (!config.timeout) config.timeout = settings.backendTimeoutMs;
     if (!receivesToken(config)) return config;
-    (config as BackendRequestConfig).tokenGeneration = generation;
+    const marked = config as BackendRequestConfig;
+    const replay = marked.tokenGeneration !== undefined;
+    marked.tokenGeneration = generation;
     const idToken = await tokens.getIdToken();
     if (idToken) config.headers.set('Authorization', `Bearer ${idToken}`);
+    // A replay never keeps the token of its earlier attempt.
+    else if (replay) config.headers.delete('Authorization');
     return config;
   });
 
