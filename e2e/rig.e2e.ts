@@ -4,6 +4,7 @@
 // and STUN/TURN from coturn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { chromium } from 'playwright-core';
@@ -16,6 +17,7 @@ import {
   APP_WSS_URL,
   RIG_HOST,
   RIG_USERS,
+  SIP_DOMAIN,
   STUN_URL,
   TURN,
   TURN_RELAY_PORTS,
@@ -69,6 +71,103 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 function firstIndex(notifies: DialogNotify[], state: string): number {
   return notifies.findIndex((n) => n.states.includes(state));
+}
+
+/** A raw SIP-over-WebSocket peer, for requests in exactly the form the product sends. */
+class RawSipPeer {
+  readonly received: string[] = [];
+  private waiters: Array<{ match: (m: string) => boolean; resolve: (m: string) => void }> = [];
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      const msg = data.toString();
+      this.received.push(msg);
+      // answer in-dialog NOTIFYs the way a user agent would
+      if (msg.startsWith('NOTIFY ')) this.send(RawSipPeer.reply(msg, '200 OK'));
+      const i = this.waiters.findIndex((w) => w.match(msg));
+      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(msg);
+    });
+  }
+
+  static async open(url: string): Promise<RawSipPeer> {
+    const ws = new WebSocket(url, 'sip', { rejectUnauthorized: false });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new RawSipPeer(ws);
+  }
+
+  static header(msg: string, name: string): string {
+    const m = new RegExp(`^${name}:\\s*(.*)$`, 'im').exec(msg);
+    return m ? m[1].trim() : '';
+  }
+
+  static reply(request: string, status: string): string {
+    const keep = ['Via', 'From', 'To', 'Call-ID', 'CSeq']
+      .map((h) => `${h}: ${RawSipPeer.header(request, h)}`)
+      .join('\r\n');
+    return `SIP/2.0 ${status}\r\n${keep}\r\nContent-Length: 0\r\n\r\n`;
+  }
+
+  send(text: string): void {
+    this.ws.send(text);
+  }
+
+  next(match: (m: string) => boolean, timeoutMs = 5000): Promise<string> {
+    const seen = this.received.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const waiter = { match, resolve: (m: string) => (clearTimeout(timer), resolve(m)) };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(new Error('no matching SIP message'));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** REGISTER with digest authentication (qop=auth). Resolves with the final status code. */
+  async register(user: string, password: string): Promise<number> {
+    const callId = `raw-reg-${randomUUID()}`;
+    const uri = `sip:${SIP_DOMAIN}`;
+    const base = (cseq: number, extra = ''): string =>
+      `REGISTER ${uri} SIP/2.0\r\nVia: SIP/2.0/WSS raw.invalid;branch=z9hG4bK${randomUUID().slice(0, 12)}\r\n` +
+      `From: <sip:${user}@${SIP_DOMAIN}>;tag=r${cseq}\r\nTo: <sip:${user}@${SIP_DOMAIN}>\r\nCall-ID: ${callId}\r\n` +
+      `CSeq: ${cseq} REGISTER\r\nContact: <sip:${user}@raw.invalid;transport=ws>\r\nExpires: 300\r\nMax-Forwards: 70\r\n` +
+      `${extra}Content-Length: 0\r\n\r\n`;
+    const isReply = (cseq: number) => (m: string) => m.startsWith('SIP/2.0') && m.includes(callId) && m.includes(`CSeq: ${cseq} `);
+    this.send(base(1));
+    const challenge = await this.next(isReply(1));
+    const auth = RawSipPeer.header(challenge, 'WWW-Authenticate');
+    const param = (k: string) => new RegExp(`${k}="([^"]*)"`).exec(auth)?.[1] ?? '';
+    const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+    const [realm, nonce, cnonce, nc] = [param('realm'), param('nonce'), randomUUID().slice(0, 8), '00000001'];
+    const response = md5(`${md5(`${user}:${realm}:${password}`)}:${nonce}:${nc}:${cnonce}:auth:${md5(`REGISTER:${uri}`)}`);
+    this.send(
+      base(
+        2,
+        `Authorization: Digest username="${user}", realm="${realm}", nonce="${nonce}", uri="${uri}", ` +
+          `response="${response}", algorithm=MD5, qop=auth, nc=${nc}, cnonce="${cnonce}"\r\n`,
+      ),
+    );
+    return Number((await this.next(isReply(2))).split(' ')[1]);
+  }
+
+  /** The dialog SUBSCRIBE the product's presence monitor sends: no credentials, no transport in Contact. */
+  subscribeDialog(user: string, target: string): string {
+    const callId = `blf-${target}-${Date.now()}-${randomUUID().slice(0, 6)}`;
+    this.send(
+      `SUBSCRIBE sip:${target}@${SIP_DOMAIN} SIP/2.0\r\nVia: SIP/2.0/WSS ${SIP_DOMAIN};branch=z9hG4bK${randomUUID().slice(0, 12)}\r\n` +
+        `From: <sip:${user}@${SIP_DOMAIN}>;tag=blf${randomUUID().slice(0, 8)}\r\nTo: <sip:${target}@${SIP_DOMAIN}>\r\n` +
+        `Call-ID: ${callId}\r\nCSeq: 1 SUBSCRIBE\r\nContact: <sip:${user}@${SIP_DOMAIN}>\r\nEvent: dialog\r\n` +
+        `Accept: application/dialog-info+xml\r\nExpires: 300\r\nMax-Forwards: 70\r\nContent-Length: 0\r\n\r\n`,
+    );
+    return callId;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
 }
 
 beforeAll(async () => {
@@ -181,6 +280,31 @@ describe('loopback SIP rig', () => {
       expect(await eventually(() => registeredContacts('1003'), (l) => l.length === 0)).toEqual([]);
     } finally {
       await stopPhone(d);
+    }
+  });
+
+  it('accepts an unauthenticated dialog SUBSCRIBE only on the connection its extension registered from', async () => {
+    const registered = await RawSipPeer.open(APP_WSS_URL);
+    const stranger = await RawSipPeer.open(WS_URL);
+    try {
+      expect(await registered.register('1004', passwordOf('1004'))).toBe(200);
+
+      const callId = registered.subscribeDialog('1004', '1001');
+      const answer = await registered.next((m) => m.startsWith('SIP/2.0') && m.includes(callId));
+      expect(answer.split('\r\n')[0]).toBe('SIP/2.0 200 OK');
+      const notify = await registered.next((m) => m.startsWith('NOTIFY ') && m.includes(callId));
+      expect(RawSipPeer.header(notify, 'Event')).toBe('dialog');
+      expect(notify).toContain('entity="sip:1001@');
+
+      // the same request from a connection nobody registered on is challenged
+      const foreign = stranger.subscribeDialog('1004', '1001');
+      const challenged = await stranger.next((m) => m.startsWith('SIP/2.0') && m.includes(foreign));
+      expect(challenged.split(' ')[1]).toMatch(/^40[17]$/);
+      await sleep(300);
+      expect(stranger.received.some((m) => m.startsWith('NOTIFY '))).toBe(false);
+    } finally {
+      registered.close();
+      stranger.close();
     }
   });
 
