@@ -65,6 +65,7 @@ write_users_table() {
     echo "}"
   } >"$out.tmp"
   [ "$count" -gt 0 ] || { echo "[rig] users.env lists no extension" >&2; return 1; }
+  chmod 600 "$out.tmp"
   mv "$out.tmp" "$out"
 }
 
@@ -103,6 +104,19 @@ start_turn() {
   echo $! >"$RUN_DIR/turnserver.main"
 }
 
+# ports_free PROTO PORT...: fails, naming the port, when something else holds one
+ports_free() {
+  local proto="$1" flag port
+  shift
+  [ "$proto" = udp ] && flag=-lnu || flag=-lnt
+  for port in "$@"; do
+    if ss "$flag" | awk '{print $4}' | grep -qE "^(\*|0\.0\.0\.0|\[::\]|$RIG_HOST):$port\$"; then
+      echo "[rig] $proto port $port is already in use (another rig? npm run rig:stop, or another BREVALD_RIG_INSTANCE in its own namespace)" >&2
+      return 1
+    fi
+  done
+}
+
 # wait_listening PROTO PORT PIDFILE LOG
 wait_listening() {
   local proto="$1" port="$2" pidfile="$3" log="$4" i flag
@@ -118,6 +132,8 @@ wait_listening() {
 }
 
 if [ "$what" = all ] || [ "$what" = kamailio ]; then
+  ports_free tcp "$RIG_SIP_PORT" "$RIG_WS_PORT" "$RIG_WSS_PORT" "$RIG_APP_WSS_PORT"
+  ports_free udp "$RIG_SIP_PORT"
   start_kamailio
   for p in "$RIG_SIP_PORT" "$RIG_WS_PORT" "$RIG_WSS_PORT" "$RIG_APP_WSS_PORT"; do
     wait_listening tcp "$p" "$RUN_DIR/kamailio.main" "$LOG_DIR/kamailio.log" || { "$RIG_DIR/stop.sh" "$what"; exit 1; }
@@ -128,6 +144,7 @@ if [ "$what" = all ] || [ "$what" = kamailio ]; then
   echo "[rig] kamailio pid $(cat "$RUN_DIR/kamailio.main"): sip $RIG_HOST:$RIG_SIP_PORT udp/tcp, ws://$RIG_HOST:$RIG_WS_PORT, wss://$RIG_HOST:$RIG_WSS_PORT, wss://$RIG_HOST:$RIG_APP_WSS_PORT/ws"
 fi
 if [ "$what" = all ] || [ "$what" = turn ]; then
+  ports_free udp "$RIG_TURN_PORT"
   start_turn
   wait_listening udp "$RIG_TURN_PORT" "$RUN_DIR/turnserver.main" "$LOG_DIR/turnserver.log" || { "$RIG_DIR/stop.sh" "$what"; exit 1; }
   echo "[rig] coturn pid $(cat "$RUN_DIR/turnserver.main"): stun/turn $RIG_HOST:$RIG_TURN_PORT, relays $RIG_TURN_MIN_PORT-$RIG_TURN_MAX_PORT"
