@@ -251,6 +251,30 @@ describe('loopback SIP rig', () => {
     }
   });
 
+  it('carries a blind transfer: REFER through the proxy, then audio between transferee and target', async () => {
+    const a = await registeredPhone('1001', WS_URL);
+    const b = await registeredPhone('1002', APP_WSS_URL);
+    const c = await registeredPhone('1003', WS_URL);
+    try {
+      await Promise.all([a.evaluate(() => window.bare.call('1002')), b.evaluate(() => window.bare.answer())]);
+      // 1002 sends 1001 on to 1003 and leaves
+      await Promise.all([b.evaluate(() => window.bare.refer('1003')), c.evaluate(() => window.bare.answer())]);
+      await b.evaluate(() => window.bare.hangup());
+      await a.waitForFunction(() => window.bare.events.filter((e) => e.name === 'confirmed').length >= 2);
+      await sleep(1500);
+      const [sa, sc] = await Promise.all([
+        a.evaluate(() => window.bare.audioStats()),
+        c.evaluate(() => window.bare.audioStats()),
+      ]);
+      expect(sa.bytesReceived).toBeGreaterThan(0);
+      expect(sc.bytesReceived).toBeGreaterThan(0);
+      await a.evaluate(() => window.bare.hangup());
+      await c.waitForFunction(() => window.bare.events.some((e) => e.name === 'ended'));
+    } finally {
+      await Promise.all([a, b, c].map(stopPhone));
+    }
+  });
+
   it('refuses a wrong password and keeps no contact for it', async () => {
     const page = await openPhone();
     try {

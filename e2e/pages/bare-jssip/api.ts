@@ -55,6 +55,8 @@ export interface BarePhone {
   answer(timeoutMs?: number, options?: CallOptions): Promise<void>;
   /** Ends the current call; resolves when it has ended. */
   hangup(): Promise<void>;
+  /** Blind transfer: REFER the far end of the current call to sip:{target}@{domain}; resolves when its call is answered. */
+  refer(target: string): Promise<void>;
   audioStats(): Promise<AudioStats>;
   /** SUBSCRIBE Event: dialog to sip:{target}@{domain}; resolves on the first NOTIFY. */
   subscribeDialog(target: string): Promise<DialogNotify>;

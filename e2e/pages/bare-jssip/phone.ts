@@ -2,7 +2,7 @@
 // product's SIP service is compared with, and the proof that the rig works.
 // Bundled into an IIFE by build.ts at test time.
 import * as JsSIP from 'jssip';
-import type { RTCSession } from 'jssip/lib/RTCSession';
+import type { ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
 import type { Subscriber } from 'jssip/lib/Subscriber';
 import type {
@@ -61,6 +61,14 @@ function watchSession(session: RTCSession, originator: string): void {
   for (const name of ['progress', 'accepted', 'confirmed', 'ended', 'failed'] as const) {
     session.on(name, (e: { cause?: string } | undefined) => log(name, e?.cause));
   }
+  // transferee: follow a REFER by calling its Refer-To target; the new call
+  // becomes the current one
+  session.on('refer', (e: ReferEvent) => {
+    log('refer');
+    e.accept((next: RTCSession) => {
+      current = next;
+    }, { mediaConstraints: { audio: true, video: false }, pcConfig: pcConfig() });
+  });
   playRemote(session);
 }
 
@@ -169,6 +177,19 @@ const bare: BarePhone = {
       session.on('ended', () => resolve());
       session.on('failed', () => resolve());
       session.terminate();
+    });
+  },
+
+  refer(target: string): Promise<void> {
+    const session = requireSession();
+    return new Promise((resolve, reject) => {
+      session.refer(`sip:${target}@${domain}`, {
+        eventHandlers: {
+          requestFailed: (e: { cause?: string }) => reject(new Error(`REFER refused: ${e?.cause}`)),
+          accepted: () => resolve(),
+          failed: (e: { cause?: string }) => reject(new Error(`transfer failed: ${e?.cause}`)),
+        },
+      });
     });
   },
 
