@@ -79,6 +79,8 @@ export interface SipModule {
   stopTimers?(): void;
   /** Stop: presence subscriptions. */
   stopPresence?(): void;
+  /** The service's subscribeBLF: watch exactly these extensions. */
+  watchPresence?(extensions: string[]): void;
   /** Stop: pending work such as an auto-answer. */
   cancelPending?(): void;
 }

@@ -1,7 +1,7 @@
 // SipService: the one holder of the SIP user agent, composed from the
 // modules beside this file.
 
-import { createSipContext, type SipContext, type SipDeps, type SipModule } from './context.js';
+import { createSipContext, runModules, type SipContext, type SipDeps, type SipModule } from './context.js';
 import { startService, stopService } from './lifecycle.js';
 import type { SipCredentials, SipServiceApi } from './sip-service-api.js';
 import { applySpeaker } from './speaker-routing.js';
@@ -37,6 +37,11 @@ export class SipService implements SipServiceApi {
 
   applySpeaker(deviceId: string): Promise<void> {
     return applySpeaker(this.ctx, deviceId);
+  }
+
+  /** Presence lamps for exactly these extensions (the BLF monitor's subscribe). */
+  subscribeBLF(extensions: string[]): void {
+    runModules(this.ctx, (module) => module.watchPresence?.(extensions));
   }
 
   get audioElement() {

@@ -7,6 +7,7 @@ import { RingTones } from '../tones/ring-tones.js';
 import type { AudioSink, SipDeps } from './context.js';
 import { setSipService } from './sip-service-api.js';
 import { SipService } from './service.js';
+import { blfMonitor, presenceModule } from './presence/index.js';
 import { enableJsSipDebug, jsSipStack } from './ua-factory.js';
 
 function createAudioElement(): AudioSink {
@@ -30,7 +31,7 @@ export function defaultSipDeps(): SipDeps {
 // The stack's own debug output is on from load, through the secret filter.
 enableJsSipDebug();
 
-export const sipService = new SipService(defaultSipDeps());
+export const sipService = new SipService(defaultSipDeps(), [presenceModule(blfMonitor)]);
 setSipService(sipService);
 
 export { SipService };
