@@ -372,13 +372,16 @@ describe('loopback SIP rig', () => {
   it('survives a Kamailio restart: the client drops, reconnects and registers again', async () => {
     const f = await registeredPhone('1002', WS_URL);
     try {
+      const [before] = await registeredContacts('1002');
+      expect(before?.received).toMatch(/^sip:/);
       await restartKamailio();
-      expect(await registeredContacts('1002')).toEqual([]);
       await f.waitForFunction(() => window.bare.events.some((ev) => ev.name === 'disconnected'));
       // JsSIP's transport recovery reconnects; the page registers on every connect
       await f.waitForFunction(() => window.bare.isRegistered(), undefined, { timeout: 15_000 });
-      const contacts = await eventually(() => registeredContacts('1002'), (l) => l.length === 1);
-      expect(contacts.map((c) => c.userAgent)).toEqual(['brevald-bare-jssip']);
+      const after = await eventually(() => registeredContacts('1002'), (l) => l.length === 1);
+      expect(after).toHaveLength(1);
+      // a new connection, so a registration the restarted server made afresh
+      expect(after[0].received).not.toBe(before?.received);
     } finally {
       await stopPhone(f);
     }
