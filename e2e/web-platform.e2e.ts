@@ -138,31 +138,60 @@ describe('browser platform in Chromium', () => {
   });
 });
 
+/** Where the NAT below listens, and the address it sends from (so the one the server maps). */
+const NAT_FRONT = '127.0.0.3';
+const NAT_BACK = '127.0.0.2';
+
 /**
- * A one-client NAT in front of a STUN server: it listens on [::1]:3478 (the
- * port validateStun always uses) and forwards from a socket of its own, so the
- * server maps an address the browser does not hold. Without it every
- * reflexive address on loopback equals a host address and the browser drops it.
+ * A NAT in front of a STUN server: it listens on NAT_FRONT:3478 (the port
+ * validateStun always uses) and forwards from a socket on NAT_BACK. Asked
+ * directly on loopback, the server would map the browser's own host address
+ * and port, and the browser drops such a reflexive candidate; through the NAT
+ * it maps NAT_BACK, which no host candidate carries, so the result can only
+ * come from the server's answer. All IPv4: where only "lo" exists Chromium
+ * gathers on 127.0.0.1 alone, so a server on ::1 would never be reached.
+ * Answers go back by transaction id, since the browser asks from one socket
+ * per network at the same time.
  */
-async function startStunNat(serverPort: number): Promise<() => void> {
-  const front: Socket = createSocket('udp6');
+interface StunNat {
+  /** Requests forwarded so far. */
+  forwarded(): number;
+  stop(): void;
+}
+
+async function startStunNat(serverPort: number): Promise<StunNat> {
+  const front: Socket = createSocket('udp4');
   const back: Socket = createSocket('udp4');
-  await new Promise<void>((resolve, reject) => {
-    front.once('error', reject);
-    front.bind(3478, '::1', () => resolve());
-  });
-  await new Promise<void>((resolve) => back.bind(0, '127.0.0.1', () => resolve()));
-  let client: { address: string; port: number } | undefined;
+  const bind = (socket: Socket, port: number, address: string) =>
+    new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(port, address, () => {
+        socket.off('error', reject);
+        resolve();
+      });
+    });
+  await bind(front, 3478, NAT_FRONT);
+  await bind(back, 0, NAT_BACK);
+  const clients = new Map<string, { address: string; port: number }>();
+  let forwarded = 0;
+  // bytes 8-19 of a STUN message: its transaction id
+  const transaction = (message: Buffer) => message.subarray(8, 20).toString('hex');
   front.on('message', (message, from) => {
-    client = { address: from.address, port: from.port };
+    if (message.length < 20) return;
+    clients.set(transaction(message), { address: from.address, port: from.port });
+    forwarded++;
     back.send(message, serverPort, '127.0.0.1');
   });
   back.on('message', (message) => {
+    const client = message.length >= 20 ? clients.get(transaction(message)) : undefined;
     if (client) front.send(message, client.port, client.address);
   });
-  return () => {
-    front.close();
-    back.close();
+  return {
+    forwarded: () => forwarded,
+    stop() {
+      front.close();
+      back.close();
+    },
   };
 }
 
@@ -214,14 +243,14 @@ async function startCoturn(dir: string, port: number): Promise<ChildProcess> {
 describe('STUN check through a peer connection', () => {
   let dir: string;
   let coturn: ChildProcess | undefined;
-  let stopNat: (() => void) | undefined;
+  let nat: StunNat | undefined;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'brevald-stun-'));
   });
 
   afterAll(async () => {
-    stopNat?.();
+    nat?.stop();
     coturn?.kill();
     await rm(dir, { recursive: true, force: true });
   });
@@ -229,17 +258,20 @@ describe('STUN check through a peer connection', () => {
   it('finds the mapped address coturn reflects, and none when no server answers', async () => {
     const coturnPort = await freePort();
     coturn = await startCoturn(dir, coturnPort);
-    stopNat = await startStunNat(coturnPort);
+    nat = await startStunNat(coturnPort);
     const page = await platformPage();
 
-    const answered = await page.evaluate(() => window.webPlatform.diagnostics.validateStun('::1'));
-    expect(answered).toMatchObject({ valid: true, mappedAddress: '127.0.0.1' });
+    const answered = await page.evaluate((host) => window.webPlatform.diagnostics.validateStun(host), NAT_FRONT);
+    expect(answered).toMatchObject({ valid: true, mappedAddress: NAT_BACK });
     expect(answered.time).toBeGreaterThanOrEqual(0);
 
     coturn.kill();
     await new Promise((resolve) => coturn!.once('exit', resolve));
-    const silent = await page.evaluate(() => window.webPlatform.diagnostics.validateStun('::1'));
+    const before = nat.forwarded();
+    const silent = await page.evaluate((host) => window.webPlatform.diagnostics.validateStun(host), NAT_FRONT);
     expect(silent).toMatchObject({ valid: false, mappedAddress: null });
+    // the browser did ask: the failure is the missing answer, not an unreachable address
+    expect(nat.forwarded()).toBeGreaterThan(before);
     await page.close();
   });
 });
