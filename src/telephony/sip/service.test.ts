@@ -360,9 +360,7 @@ describe('speaker routing', () => {
   });
 });
 
-it('refuses call operations explicitly until the call modules exist', () => {
+it('refuses transfer explicitly until its module exists', () => {
   const rig = makeRig();
-  expect(() => rig.service.call('1002')).toThrow('Calling is not available yet');
   expect(() => rig.service.transfer('1003')).toThrow(/not available yet/);
-  expect(() => rig.service.cancelAutoRedial()).toThrow(/not available yet/);
 });

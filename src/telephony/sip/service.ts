@@ -3,6 +3,8 @@
 
 import { createSipContext, runModules, type SipContext, type SipDeps, type SipModule } from './context.js';
 import { startService, stopService } from './lifecycle.js';
+import { defaultCallDeps } from './call-deps.js';
+import { CallEngine } from './calls.js';
 import type { SipCredentials, SipServiceApi } from './sip-service-api.js';
 import { applySpeaker } from './speaker-routing.js';
 
@@ -12,9 +14,13 @@ function notAvailable(operation: string): never {
 
 export class SipService implements SipServiceApi {
   readonly ctx: SipContext;
+  /** Call sessions, call end and auto-redial. */
+  readonly calls: CallEngine;
 
   constructor(deps: SipDeps, modules: SipModule[] = []) {
-    this.ctx = createSipContext(deps, modules);
+    this.ctx = createSipContext(deps, [...modules]);
+    this.calls = new CallEngine(this.ctx, deps.calls ?? defaultCallDeps());
+    this.ctx.modules.push(this.calls.module);
   }
 
   async init(credentials: SipCredentials): Promise<void> {
@@ -64,34 +70,43 @@ export class SipService implements SipServiceApi {
     this.ctx.deps.tones.playRingback(on);
   }
 
-  // Calls, transfer, conference and redial arrive with their own modules.
-  call(_number: string): void {
-    notAvailable('Calling');
+  call(number: string): void {
+    this.calls.call(number);
   }
   answer(): void {
-    notAvailable('Answering');
+    this.calls.answer();
   }
   hangup(): void {
-    notAvailable('Hang-up');
+    this.calls.hangup();
   }
   reject(): void {
-    notAvailable('Rejecting');
+    this.calls.reject();
   }
   mute(): void {
-    notAvailable('Mute');
+    this.calls.mute();
   }
   unmute(): void {
-    notAvailable('Unmute');
+    this.calls.unmute();
   }
   hold(): void {
-    notAvailable('Hold');
+    this.calls.hold();
   }
   unhold(): void {
-    notAvailable('Unhold');
+    this.calls.unhold();
   }
-  sendDTMF(_tones: string): void {
-    notAvailable('DTMF');
+  sendDTMF(tones: string): void {
+    this.calls.sendDTMF(tones);
   }
+  startCallTimer(): void {
+    this.calls.startCallTimer();
+  }
+  stopCallTimer(): void {
+    this.calls.stopCallTimer();
+  }
+  forceIceCompleteOnPc(pc: RTCPeerConnection | null | undefined): void {
+    this.calls.forceIceCompleteOnPc(pc);
+  }
+  // Transfer and conference arrive with their own module.
   transfer(_target: string): void {
     notAvailable('Transfer');
   }
@@ -108,14 +123,13 @@ export class SipService implements SipServiceApi {
     notAvailable('Conference merge');
   }
   cancelAutoRedial(): void {
-    notAvailable('Auto-redial');
+    this.calls.cancelAutoRedial();
   }
   getRemoteStream(): MediaStream | null {
     const source = this.ctx.audioElement.srcObject;
     return typeof MediaStream !== 'undefined' && source instanceof MediaStream ? source : null;
   }
   getLocalTrack(): MediaStreamTrack | null {
-    // No call module yet, so no session has an outgoing track.
-    return null;
+    return this.calls.getLocalTrack();
   }
 }

@@ -1,0 +1,170 @@
+// End and failure of a session: clean-up, the history entry, the failure text
+// and "call-error", the resume of a held call, and the redial decision.
+
+import { GENERIC_CALL_FAILURE_TEXT, failureTextForStatus } from '../phone/call-failure-texts.js';
+import type { CallDirection, CallLogEntry, CallRecord } from '../phone/types.js';
+import { decideAutoRedial, resetAutoRedialCounter } from './auto-redial.js';
+import {
+  cancelAnswerFallback,
+  cancelAutoAnswer,
+  isLive,
+  raiseCallError,
+  roleOf,
+  secondSession,
+  type CallContext,
+  type CallSession,
+} from './call-context.js';
+import { startCallTimer, stopCallTimer, stopQualitySampling } from './call-timer.js';
+
+/** What the stack reports with an end or a failure. */
+export interface SessionEndEvent {
+  originator?: string;
+  cause?: string;
+  /** The response, when one came (only responses carry a status code). */
+  message?: { status_code?: unknown; reason_phrase?: unknown } | null;
+}
+
+export function statusCodeOf(event: SessionEndEvent | undefined): number {
+  const code = event?.message?.status_code;
+  return typeof code === 'number' && Number.isFinite(code) ? code : 0;
+}
+
+/** The status code's text, else the stack's cause, else the generic text. */
+export function failureTextOf(statusCode: number, cause: string | undefined): string {
+  return failureTextForStatus(statusCode) ?? (cause ? cause : GENERIC_CALL_FAILURE_TEXT);
+}
+
+function isoOf(value: Date | string | undefined, fallback: Date): string {
+  const date = value === undefined ? fallback : new Date(value);
+  return Number.isNaN(date.getTime()) ? fallback.toISOString() : date.toISOString();
+}
+
+/** The history entry of a call that was established and then ended. */
+export function endedCallEntry(record: CallRecord, direction: CallDirection, now: Date): Omit<CallLogEntry, 'seen'> {
+  const connectedAt = record.connectTime ? new Date(record.connectTime).getTime() : NaN;
+  const duration = Number.isFinite(connectedAt) ? Math.max(0, Math.floor((now.getTime() - connectedAt) / 1000)) : 0;
+  return {
+    id: record.id,
+    direction,
+    remoteNumber: record.remoteNumber,
+    ...(record.remoteName !== undefined ? { remoteName: record.remoteName } : {}),
+    startTime: isoOf(record.startTime, now),
+    endTime: now.toISOString(),
+    duration,
+    status: duration > 0 ? 'answered' : 'missed',
+  };
+}
+
+/** The history entry of a call that never got established. */
+export function failedCallEntry(record: CallRecord, direction: CallDirection, now: Date): Omit<CallLogEntry, 'seen'> {
+  return {
+    id: record.id,
+    direction,
+    remoteNumber: record.remoteNumber,
+    ...(record.remoteName !== undefined ? { remoteName: record.remoteName } : {}),
+    startTime: isoOf(record.startTime, now),
+    duration: 0,
+    status: direction === 'inbound' ? 'missed' : 'failed',
+  };
+}
+
+function cleanUp(cc: CallContext): void {
+  cc.sip.deps.tones.stopRingtone();
+  stopCallTimer(cc);
+  stopQualitySampling(cc);
+  cancelAutoAnswer(cc);
+  cancelAnswerFallback(cc);
+  try {
+    cc.deps.hideIncomingCall();
+  } catch (error) {
+    console.warn('[SIP] Incoming-call prompt not hidden:', error);
+  }
+}
+
+/** The current session is gone: resume the held one, or clear both records. */
+function replaceCurrent(cc: CallContext): void {
+  const store = cc.sip.deps.store;
+  cc.sip.currentSession = null;
+  if (cc.stopping.current) cc.stopping.current = null;
+  const held = secondSession(cc);
+  if (isLive(held)) {
+    cc.sip.currentSession = held;
+    cc.sip.secondSession = null;
+    const record = store.getState().secondCall;
+    if (record) {
+      store.getState().setCurrentCall({ ...record, state: 'connected', isOnHold: false });
+    } else {
+      store.getState().setCurrentCall(null);
+    }
+    store.getState().setSecondCall(null);
+    try {
+      held.unhold();
+    } catch (error) {
+      console.warn('[SIP] Could not take the held call off hold:', error);
+    }
+    const connectedAt = record?.connectTime ? new Date(record.connectTime).getTime() : NaN;
+    cc.callStartTime = Number.isFinite(connectedAt) ? connectedAt : Date.now();
+    startCallTimer(cc);
+    return;
+  }
+  cc.sip.secondSession = null;
+  store.getState().setSecondCall(null);
+  store.getState().setCurrentCall(null);
+}
+
+function forgetHeld(cc: CallContext, session: CallSession): void {
+  if (cc.sip.secondSession === session) cc.sip.secondSession = null;
+  if (cc.stopping.second === session) cc.stopping.second = null;
+  cc.sip.deps.store.getState().setSecondCall(null);
+}
+
+/** End of an established session (by either side). */
+export function handleCallEnd(cc: CallContext, session: CallSession, _event: SessionEndEvent | undefined, direction: CallDirection): void {
+  const role = roleOf(cc, session);
+  if (role === 'second') {
+    forgetHeld(cc, session);
+    return;
+  }
+  cleanUp(cc);
+  if (role !== 'current') return;
+  const record = cc.sip.deps.store.getState().currentCall;
+  if (record) cc.sip.deps.store.getState().addCallLog({ ...endedCallEntry(record, direction, new Date()), seen: false });
+  replaceCurrent(cc);
+}
+
+/**
+ * Failure of a session that never got established. `redial` places the
+ * automatic redial of a number.
+ */
+export function handleCallFailed(
+  cc: CallContext,
+  session: CallSession,
+  event: SessionEndEvent | undefined,
+  direction: CallDirection,
+  redial: (number: string) => void,
+): void {
+  const role = roleOf(cc, session);
+  const statusCode = statusCodeOf(event);
+  const cause = typeof event?.cause === 'string' ? event.cause : '';
+  const message = failureTextOf(statusCode, cause);
+  const report = (): void => {
+    console.warn(`[SIP] Call failed: cause=${cause}, status=${statusCode}, msg=${message}`);
+    raiseCallError(cc, { message, cause, statusCode });
+  };
+
+  if (role === 'second') {
+    report();
+    forgetHeld(cc, session);
+    return;
+  }
+  cleanUp(cc);
+  report();
+  // A call ended by a stop (sign-out, another account) is never redialled.
+  const stopping = session === cc.stopping.current;
+  if (role === 'current' && direction === 'outbound' && !stopping) decideAutoRedial(cc, true, redial);
+  else resetAutoRedialCounter(cc);
+  if (role !== 'current') return;
+  const record = cc.sip.deps.store.getState().currentCall;
+  if (record) cc.sip.deps.store.getState().addCallLog({ ...failedCallEntry(record, direction, new Date()), seen: false });
+  replaceCurrent(cc);
+}

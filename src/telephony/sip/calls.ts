@@ -1,0 +1,398 @@
+// Call sessions: placing a call, the incoming-call decision, answer, reject,
+// hang-up, mute, hold and DTMF. The session events live in session-handlers,
+// the end of a call in call-end, the redial in auto-redial.
+
+import { newCallRecord, isLiveCall } from '../phone/types.js';
+import { armAutoRedial, cancelAutoRedial } from './auto-redial.js';
+import {
+  cancelAnswerFallback,
+  cancelAutoAnswer,
+  createCallContext,
+  currentSession,
+  describeError,
+  isLive,
+  raiseCallError,
+  secondSession,
+  type CallContext,
+  type CallDeps,
+  type CallSession,
+  type CallingUserAgent,
+} from './call-context.js';
+import { startCallTimer, stopCallTimer, stopQualitySampling } from './call-timer.js';
+import type { SipContext, SipModule, SipUserAgent } from './context.js';
+import { buildIceConfiguration, buildMediaConstraints, forceIceCompleteOnPc } from './media-rules.js';
+import { setupSessionEvents } from './session-handlers.js';
+
+export const ANSWER_FALLBACK_MS = 3000;
+const DEFAULT_AUTO_ANSWER_SECONDS = 2;
+
+export const NOTIFICATION_TITLE = 'Brevald - Nova Chamada';
+/** "call-error" text when the stack refuses the dialled number itself. */
+export const INVALID_NUMBER_TEXT = 'Número inválido';
+/** "call-error" text when the current session cannot be answered. */
+export const ANSWER_REFUSED_TEXT = 'Não foi possível atender a chamada';
+
+interface IncomingRequest {
+  from?: { uri?: { user?: string | null }; display_name?: string | null };
+}
+
+interface NewSessionEvent {
+  originator?: string;
+  session?: CallSession;
+  request?: IncomingRequest;
+}
+
+function quietly(label: string, action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    console.error(`[SIP] ${label}`, error);
+  }
+}
+
+/** The call half of the SIP service. */
+export class CallEngine {
+  readonly cc: CallContext;
+
+  constructor(sip: SipContext, deps: CallDeps) {
+    this.cc = createCallContext(sip, deps);
+  }
+
+  /** Lifecycle hooks joined to the service's start and stop. */
+  readonly module: SipModule = {
+    onNewSession: (event, ua) => this.onNewSession(event as NewSessionEvent, ua),
+    stopTimers: () => {
+      stopCallTimer(this.cc);
+      stopQualitySampling(this.cc);
+    },
+    cancelPending: () => {
+      const cc = this.cc;
+      cancelAutoAnswer(cc);
+      cancelAnswerFallback(cc);
+      for (const cancel of [...cc.iceBounds]) cancel();
+      // A stop means sign-out or another account: a redial must never dial from it.
+      cancelAutoRedial(cc);
+      cc.sip.deps.tones.playRingback(false);
+      // The sessions about to be ended still get their clean-up and history.
+      cc.stopping = { current: currentSession(cc), second: secondSession(cc) };
+    },
+  };
+
+  private get store() {
+    return this.cc.sip.deps.store;
+  }
+
+  private media() {
+    const state = this.store.getState();
+    return {
+      constraints: buildMediaConstraints(state),
+      ice: buildIceConfiguration(this.cc.sip.currentCredentials, this.cc.deps.builtinStunServers()),
+    };
+  }
+
+  private mediaSetup(session: CallSession): void {
+    forceIceCompleteOnPc(session.connection, session, {
+      preferredCodecs: this.store.getState().settings.preferredCodecs ?? [],
+      audioCodecCapabilities: () => this.cc.deps.audioCodecCapabilities(),
+      bounds: this.cc.iceBounds,
+    });
+  }
+
+  private readonly redial = (number: string): void => this.placeCall(number, true);
+
+  private isRegistered(): boolean {
+    const ua = this.cc.sip.ua;
+    if (!ua) return false;
+    try {
+      return ua.isRegistered();
+    } catch {
+      return false;
+    }
+  }
+
+  /** A call the user places. */
+  call(number: string): void {
+    this.placeCall(number, false);
+  }
+
+  private placeCall(number: string, automatic: boolean): void {
+    const cc = this.cc;
+    const ua = cc.sip.ua as CallingUserAgent | null;
+    if (!ua || !this.isRegistered() || typeof ua.call !== 'function') {
+      console.error('[SIP] not registered — cannot call');
+      return;
+    }
+    if (isLiveCall(this.store.getState().currentCall)) {
+      console.warn('[SIP] already in a call');
+      return;
+    }
+    const { constraints, ice } = this.media();
+    const target = `sip:${number}@${cc.sip.currentCredentials?.server ?? this.store.getState().sipServer}`;
+    console.log('[SIP] calling:', target);
+    console.log('[SIP] mediaConstraints:', constraints);
+
+    let session: CallSession;
+    cc.placing = null;
+    try {
+      session = ua.call(target, {
+        mediaConstraints: constraints,
+        pcConfig: ice,
+        rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+      });
+    } catch (error) {
+      // The stack refuses some targets outright (blanks, "%"): no call, no record.
+      const announced = cc.placing as CallSession | null;
+      cc.placing = null;
+      if (announced && isLive(announced)) quietly('Ending the refused call:', () => announced.terminate());
+      console.error('[SIP] call error:', describeError(error));
+      raiseCallError(cc, { message: INVALID_NUMBER_TEXT, cause: describeError(error), statusCode: 0 });
+      return;
+    }
+    cc.placing = null;
+    cc.sip.currentSession = session;
+
+    // The microphone check runs beside the call; a refusal marks this call failed.
+    void cc.deps
+      .getUserMedia(constraints)
+      .then((stream) => {
+        const tracks = stream.getAudioTracks();
+        console.log(`[SIP] microphone check: ${tracks.length} audio track(s)`);
+        for (const track of stream.getTracks()) track.stop();
+      })
+      .catch((error: unknown) => {
+        const name = error instanceof Error ? error.name : 'Error';
+        const message = error instanceof Error ? error.message : String(error);
+        console.error(`[SIP] microphone check failed: ${name}: ${message}`);
+        if (this.store.getState().currentCall?.id === session.id) this.store.getState().updateCurrentCall({ state: 'failed' });
+      });
+
+    this.mediaSetup(session);
+
+    const tones = cc.sip.deps.tones;
+    session.on('progress', () => {
+      console.log('[SIP] 183/180 progress received — remote is ringing');
+      tones.playRingback(true);
+    });
+    session.on('accepted', (event: { originator?: string } | undefined) => {
+      console.log('[SIP] accepted originator=', event?.originator);
+      tones.playRingback(false);
+      const call = this.store.getState().currentCall;
+      if (event?.originator === 'remote' && currentSession(cc) === session && call && call.state !== 'connected') {
+        console.log('[SIP] remote picked up — marking connected');
+        const now = Date.now();
+        this.store.getState().updateCurrentCall({ state: 'connected', connectTime: new Date(now) });
+        cc.callStartTime = now;
+        startCallTimer(cc);
+      }
+    });
+    session.on('ended', () => tones.playRingback(false));
+    session.on('failed', (event: { cause?: string; message?: { status_code?: number; reason_phrase?: string } } | undefined) => {
+      console.error('[SIP] call failed:', event?.cause, event?.message?.status_code, event?.message?.reason_phrase);
+      tones.playRingback(false);
+    });
+
+    this.store.getState().setCurrentCall(newCallRecord({ id: session.id, direction: 'outbound', state: 'connecting', remoteNumber: number }));
+    this.store.getState().setLastDialedNumber(number);
+    if (!automatic) armAutoRedial(cc);
+    tones.playRingback(true);
+  }
+
+  private onNewSession(event: NewSessionEvent, _ua: SipUserAgent): void {
+    const session = event?.session;
+    if (!session) return;
+    if (event.originator === 'local') {
+      this.cc.placing = session;
+      setupSessionEvents(this.cc, session, 'outbound', this.redial);
+      return;
+    }
+    if (event.originator === 'remote') this.handleIncomingCall(session, event.request);
+  }
+
+  private refuse(session: CallSession, statusCode: number, reason: string): void {
+    console.log(`[SIP] incoming call refused: ${statusCode} ${reason}`);
+    quietly('Refusing the incoming call:', () => session.terminate({ status_code: statusCode, reason_phrase: reason }));
+  }
+
+  /** The incoming-call decision: do-not-disturb, blocked number, call waiting, then ring. */
+  handleIncomingCall(session: CallSession, request: IncomingRequest | undefined): void {
+    const cc = this.cc;
+    const store = this.store;
+    const from = request?.from;
+    const callerNumber = from?.uri?.user || 'unknown';
+    const callerName = from?.display_name || undefined;
+    const state = store.getState();
+
+    if (state.settings.doNotDisturb) return this.refuse(session, 486, 'Do Not Disturb');
+    if (cc.deps.isNumberBlocked(callerNumber)) return this.refuse(session, 403, 'Blocked');
+
+    const current = state.currentCall;
+    if (isLiveCall(current)) {
+      if (!state.settings.callWaiting) return this.refuse(session, 486, 'Busy Here');
+      const live = currentSession(cc);
+      if (isLive(live)) {
+        // Only an established call can be held, and only one call waits on hold.
+        if ((current.state !== 'connected' && current.state !== 'holding') || isLive(secondSession(cc))) {
+          return this.refuse(session, 486, 'Busy Here');
+        }
+        cc.sip.secondSession = live;
+        store.getState().setSecondCall({ ...current, state: 'holding', isOnHold: true });
+        quietly('Holding the call in progress:', () => live.hold());
+      }
+    }
+
+    cc.sip.currentSession = session;
+    store.getState().setCurrentCall(
+      newCallRecord({
+        id: session.id,
+        direction: 'inbound',
+        state: 'ringing',
+        remoteNumber: callerNumber,
+        ...(callerName ? { remoteName: callerName } : {}),
+      }),
+    );
+    cc.sip.deps.tones.playRingtone(true);
+    quietly('Incoming-call prompt:', () => cc.deps.showIncomingCall({ number: callerNumber, ...(callerName ? { name: callerName } : {}) }));
+    const body = callerName ? `${callerName} (${callerNumber})` : callerNumber;
+    try {
+      void Promise.resolve(cc.deps.notify(NOTIFICATION_TITLE, body)).catch((error: unknown) =>
+        console.warn('[SIP] Notification not shown:', error),
+      );
+    } catch (error) {
+      console.warn('[SIP] Notification not shown:', error);
+    }
+
+    if (store.getState().settings.autoAnswer) {
+      cancelAutoAnswer(cc);
+      const delay = store.getState().settings.autoAnswerDelay;
+      const seconds = Number.isFinite(delay) && delay > 0 ? delay : DEFAULT_AUTO_ANSWER_SECONDS;
+      cc.autoAnswerTimer = setTimeout(() => {
+        cc.autoAnswerTimer = null;
+        this.answer();
+      }, seconds * 1000);
+    }
+    setupSessionEvents(cc, session, 'inbound', this.redial);
+  }
+
+  answer(): void {
+    const cc = this.cc;
+    const session = currentSession(cc);
+    if (!session) return;
+    cancelAutoAnswer(cc);
+    const store = this.store;
+    const before = store.getState().currentCall?.state;
+    store.getState().updateCurrentCall({ state: 'connecting' });
+    const { constraints, ice } = this.media();
+    try {
+      session.answer({ mediaConstraints: constraints, pcConfig: ice });
+    } catch (error) {
+      // Not an incoming call, or no longer one that can be answered.
+      console.error('[SIP] answer error:', describeError(error));
+      if (before !== undefined && store.getState().currentCall?.state === 'connecting') {
+        store.getState().updateCurrentCall({ state: before });
+      }
+      raiseCallError(cc, { message: ANSWER_REFUSED_TEXT, cause: describeError(error), statusCode: 0 });
+      return;
+    }
+    cc.sip.deps.tones.stopRingtone();
+    cc.deps.hideIncomingCall();
+    this.mediaSetup(session);
+
+    cancelAnswerFallback(cc);
+    cc.answerFallbackTimer = setTimeout(() => {
+      cc.answerFallbackTimer = null;
+      if (currentSession(cc) !== session || !isLive(session)) return;
+      if (store.getState().currentCall?.state !== 'connecting') return;
+      console.log('[SIP] confirmed did not fire, forcing connected state');
+      const now = Date.now();
+      store.getState().updateCurrentCall({ state: 'connected', connectTime: new Date(now) });
+      cc.callStartTime = now;
+      startCallTimer(cc);
+    }, ANSWER_FALLBACK_MS);
+  }
+
+  reject(): void {
+    const cc = this.cc;
+    const session = currentSession(cc);
+    if (!session) return;
+    cancelAutoAnswer(cc);
+    try {
+      session.terminate({ status_code: 486, reason_phrase: 'Busy Here' });
+    } catch (error) {
+      console.error('[SIP] Reject error:', error);
+    }
+    cc.sip.deps.tones.stopRingtone();
+    cc.deps.hideIncomingCall();
+  }
+
+  hangup(): void {
+    const session = currentSession(this.cc);
+    if (!session) return;
+    try {
+      session.terminate();
+    } catch (error) {
+      console.error('[SIP] Hangup error:', error);
+    }
+  }
+
+  private forward(label: string, action: (session: CallSession) => unknown): void {
+    const session = currentSession(this.cc);
+    if (!isLive(session)) return;
+    try {
+      action(session);
+    } catch (error) {
+      console.warn(`[SIP] ${label} error:`, error);
+    }
+  }
+
+  mute(): void {
+    this.forward('Mute', (s) => s.mute());
+  }
+  unmute(): void {
+    this.forward('Unmute', (s) => s.unmute());
+  }
+  hold(): void {
+    this.forward('Hold', (s) => s.hold());
+  }
+  unhold(): void {
+    this.forward('Unhold', (s) => s.unhold());
+  }
+
+  sendDTMF(tones: string): void {
+    const session = currentSession(this.cc);
+    if (!isLive(session)) return;
+    try {
+      session.sendDTMF(tones);
+    } catch (error) {
+      // Tones the stack refuses were not sent, so they are not recorded either.
+      console.warn('[SIP] DTMF error:', error);
+      return;
+    }
+    this.store.getState().appendDTMF(tones);
+  }
+
+  cancelAutoRedial(): void {
+    cancelAutoRedial(this.cc);
+  }
+
+  startCallTimer(): void {
+    startCallTimer(this.cc);
+  }
+
+  stopCallTimer(): void {
+    stopCallTimer(this.cc);
+  }
+
+  getLocalTrack(): MediaStreamTrack | null {
+    const pc = currentSession(this.cc)?.connection;
+    if (!pc || typeof pc.getSenders !== 'function') return null;
+    return pc.getSenders().find((sender) => sender.track?.kind === 'audio')?.track ?? null;
+  }
+
+  forceIceCompleteOnPc(pc: RTCPeerConnection | null | undefined): void {
+    forceIceCompleteOnPc(pc, null, {
+      preferredCodecs: this.store.getState().settings.preferredCodecs ?? [],
+      audioCodecCapabilities: () => this.cc.deps.audioCodecCapabilities(),
+      bounds: this.cc.iceBounds,
+    });
+  }
+}
