@@ -1,0 +1,3 @@
+export { PresencePanel, type PresencePanelProps } from './PresencePanel';
+export { SpeedDials, type SpeedDialsProps } from './SpeedDials';
+export { PRESENCE_LAMPS, lampOf, lampsToShow, type LampColour } from './lamps';
