@@ -37,7 +37,8 @@ describe('boot', () => {
     expect(platform).toBe(webPlatform);
     expect(getPlatform()).toBe(webPlatform);
     expect(document.documentElement.dataset.platform).toBe('web');
-    await vi.waitFor(() => expect(root.textContent).toBe('Brevald'));
+    // the root restores nothing here and settles on the sign-in frame
+    await vi.waitFor(() => expect(root.querySelector('[data-testid="signin-frame"]')).not.toBeNull());
   });
 
   it('chooses the desktop platform when the host bridge object is present', async () => {

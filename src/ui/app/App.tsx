@@ -1,6 +1,85 @@
-// Application root. Until sign-in and the main layout exist, it shows the product name.
-export function App() {
-  return <h1>Brevald</h1>;
+// Application root: restores the sign-in behind the splash, then shows the
+// miniature view, the main layout or the sign-in frame, re-deciding on every
+// change. Theme and brand colours apply to the whole document.
+import { useEffect, useState } from 'react';
+import { useStore } from 'zustand';
+import { authStore } from '../../account/auth-store.js';
+import { usePlatform } from '../../bridge/PlatformProvider.js';
+import { MiniatureView } from '../miniature/MiniatureView.js';
+import { SignInFrame } from '../signin/SignInFrame.js';
+import { useBrandStore } from '../stores/brand-store.js';
+import { useThemeStore } from '../stores/theme-store.js';
+import { uiStore, useUiStore } from '../stores/ui-store.js';
+import { applyBrandColors } from './brand.js';
+import { MainLayout } from './MainLayout.js';
+import { defaultRootServices, RootServicesProvider, type RootServices } from './root-services.js';
+import { Splash } from './Splash.js';
+import { subscribeSafely } from './subscribe.js';
+import '../theme.css';
+import './app.css';
+import '../shell/shell.css';
+
+function useDocumentLook() {
+  const theme = useThemeStore((s) => s.theme);
+  const enabled = useBrandStore((s) => s.enabled);
+  const primaryColor = useBrandStore((s) => s.primaryColor);
+  const secondaryColor = useBrandStore((s) => s.secondaryColor);
+  const locale = useUiStore((s) => s.locale);
+
+  useEffect(() => {
+    const root = document.documentElement;
+    root.classList.toggle('dark', theme === 'dark');
+    root.dataset.theme = theme;
+  }, [theme]);
+
+  useEffect(() => {
+    applyBrandColors(document.documentElement.style, { enabled, primaryColor, secondaryColor });
+  }, [enabled, primaryColor, secondaryColor]);
+
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+}
+
+export function App({ services = defaultRootServices }: { services?: RootServices }) {
+  const platform = usePlatform();
+  const [restoring, setRestoring] = useState(true);
+  const signedIn = useStore(authStore, (s) => s.isAuthenticated);
+  const miniature = useUiStore((s) => s.isMiniatureMode);
+
+  useDocumentLook();
+
+  useEffect(
+    () =>
+      subscribeSafely(
+        () => platform.window.onMiniatureChange((value) => uiStore.getState().setMiniatureMode(value === true)),
+        'miniature changes',
+      ),
+    [platform],
+  );
+
+  useEffect(() => services.startSipLifecycle(), [services]);
+
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => services.restoreSignIn())
+      .catch((error: unknown) => console.warn('[Auth] sign-in restore failed:', error))
+      .finally(() => {
+        if (live) setRestoring(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, [services]);
+
+  let view;
+  if (restoring) view = <Splash />;
+  else if (platform.type === 'desktop' && miniature && signedIn) view = <MiniatureView />;
+  else if (signedIn) view = <MainLayout />;
+  else view = <SignInFrame ops={services.signIn} />;
+
+  return <RootServicesProvider services={services}>{view}</RootServicesProvider>;
 }
 
 export default App;

@@ -79,11 +79,19 @@ export function applyBrandColors(style: StyleTarget, brand: Pick<BrandConfig, 'e
 export function isSafeLogoUrl(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   const url = value.trim();
-  if (url === '' || /[\s\\\u0000-\u001f\u007f]/.test(url)) return false;
+  if (url === '' || /[\s\\]/.test(url) || hasControlCharacter(url)) return false;
   if (/^https:\/\/[^/]/i.test(url)) return true;
   if (/^data:image\/[a-z0-9.+-]+[;,]/i.test(url)) return true;
   // No scheme and no authority: a path on the interface's own origin.
   return !/^[a-z][a-z0-9+.-]*:/i.test(url) && !url.startsWith('//');
+}
+
+function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
 }
 
 export interface EffectiveBrand {

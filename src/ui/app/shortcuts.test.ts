@@ -6,7 +6,8 @@ import { handleShortcut, installShortcuts, isMacPlatform, SHORTCUTS, type Shortc
 
 let phone: PhoneStore;
 let ui: UiStore;
-let deps: ShortcutDeps & { actions: Record<string, ReturnType<typeof vi.fn>> };
+type Fn = ReturnType<typeof vi.fn<(...args: any[]) => void>>;
+let deps: ShortcutDeps & { actions: Record<'makeCall' | 'answerCall' | 'hangupCall' | 'toggleMute' | 'toggleHold', Fn> };
 
 const press = (key: string, mods: { ctrl?: boolean; meta?: boolean } = { ctrl: true }) => {
   const event = { key, ctrlKey: !!mods.ctrl, metaKey: !!mods.meta, preventDefault: vi.fn() };

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { AuthState } from '../../account/auth-store.js';
 import type { UserRecord } from '../../account/auth-types.js';
+import type { SipCredentials } from '../../telephony/sip/sip-service-api.js';
 import { buildSipCredentials, sipPort, startSipLifecycle } from './sip-lifecycle.js';
 
 const SUFFIX = '.sbc.brevald.test';
@@ -58,7 +59,7 @@ describe('SIP credentials from the user record', () => {
 
 describe('SIP service lifetime', () => {
   let auth: ReturnType<typeof createAuth>;
-  let sip: { init: ReturnType<typeof vi.fn>; destroy: ReturnType<typeof vi.fn> };
+  let sip: { init: (credentials: SipCredentials) => Promise<void>; destroy: () => void };
   let calls: string[];
 
   function createAuth() {
@@ -71,7 +72,7 @@ describe('SIP service lifetime', () => {
     auth = createAuth();
     calls = [];
     sip = {
-      init: vi.fn(async (credentials) => void calls.push(`init ${credentials.username}@${credentials.wsUrl}`)),
+      init: vi.fn(async (credentials: SipCredentials) => void calls.push(`init ${credentials.username}@${credentials.wsUrl}`)),
       destroy: vi.fn(() => void calls.push('destroy')),
     };
   });

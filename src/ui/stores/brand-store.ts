@@ -43,10 +43,10 @@ function pickConfig(state: BrandConfig): BrandConfig {
 
 export function createBrandStore(storage: Storage = defaultStorage()): BrandStore {
   return createStore<BrandState>()(
-    persist(
+    persist<BrandState, [], [], BrandConfig>(
       (set) => ({
         ...DEFAULT_BRAND,
-        setConfig: (fields) => {
+        setConfig: (fields: Partial<BrandConfig>) => {
           // Only known fields of the right kind; a remote command may send anything.
           const accepted = mergeFields<BrandConfig>(fields, {} as BrandConfig, {
             enabled: readBoolean,
@@ -65,7 +65,7 @@ export function createBrandStore(storage: Storage = defaultStorage()): BrandStor
         partialize: pickConfig,
         migrate: (stored) => stored as BrandConfig,
         merge: (stored, current) =>
-          mergeFields<BrandState>(stored, current, {
+          mergeFields<BrandState>(stored, current as BrandState, {
             enabled: readBoolean,
             appName: readString,
             logoUrl: readString,

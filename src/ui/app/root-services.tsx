@@ -1,0 +1,52 @@
+// What the root and the frame start or call outside the screens: the sign-in
+// restore, the SIP service's lifetime, sign-out and the sign-in forms.
+import { createContext, useContext, type ReactNode } from 'react';
+import { authService } from '../../account/auth-service.js';
+import { authStore } from '../../account/auth-store.js';
+import {
+  loadGuestConfig,
+  loadRememberedLogin,
+  restoreSignIn,
+  submitExtensionLogin,
+  submitSipExtension,
+} from '../../account/extension-sign-in.js';
+import { getConfig } from '../../config/deployment.js';
+import { getDefaultStunServers } from '../../telephony/phone';
+import { getSipService } from '../../telephony/sip/sip-service-api.js';
+// Installs the application's SIP service.
+import '../../telephony/sip/sip-service.js';
+import type { SignInOperations } from '../signin/SignInCard.js';
+import { startSipLifecycle } from './sip-lifecycle.js';
+
+export interface RootServices {
+  /** Completes signed in or not; never fails. */
+  restoreSignIn(): Promise<void>;
+  /** Follows the signed-in extension from now on; the result stops following. */
+  startSipLifecycle(): () => void;
+  signOut(userId: string | undefined): Promise<void>;
+  signIn: SignInOperations;
+  /** The call recording toggle; absent while the build has no recorder. */
+  toggleRecording?: () => void;
+}
+
+export const defaultRootServices: RootServices = {
+  restoreSignIn,
+  startSipLifecycle: () =>
+    startSipLifecycle({
+      auth: authStore,
+      sip: getSipService,
+      options: () => ({ sbcDomainSuffix: getConfig().sbcDomainSuffix, stunServers: getDefaultStunServers() }),
+    }),
+  signOut: (userId) => authService.signout(userId),
+  signIn: { loadRememberedLogin, loadGuestConfig, submitExtensionLogin, submitSipExtension },
+};
+
+const RootServicesContext = createContext<RootServices>(defaultRootServices);
+
+export function RootServicesProvider({ services, children }: { services: RootServices; children?: ReactNode }) {
+  return <RootServicesContext.Provider value={services}>{children}</RootServicesContext.Provider>;
+}
+
+export function useRootServices(): RootServices {
+  return useContext(RootServicesContext);
+}
