@@ -91,11 +91,16 @@ export class CallEngine {
   }
 
   private mediaSetup(session: CallSession): void {
-    forceIceCompleteOnPc(session.connection, session, {
+    const cancel = forceIceCompleteOnPc(session.connection, session, {
       preferredCodecs: this.store.getState().settings.preferredCodecs ?? [],
       audioCodecCapabilities: () => this.cc.deps.audioCodecCapabilities(),
       bounds: this.cc.iceBounds,
     });
+    // A session that is over has no description left to send.
+    if (cancel) {
+      session.on('ended', cancel);
+      session.on('failed', cancel);
+    }
   }
 
   private readonly redial = (number: string): void => this.placeCall(number, true);

@@ -152,15 +152,15 @@ export interface MediaSetupOptions {
   bounds?: Set<() => void>;
 }
 
-/** The media set-up rules, applied right after a call is placed or answered. */
+/** The media set-up rules, applied right after a call is placed or answered; returns the cancel of the gathering bounds. */
 export function forceIceCompleteOnPc(
   pc: RTCPeerConnection | null | undefined,
   session: CallSession | null,
   options: MediaSetupOptions,
-): void {
+): (() => void) | null {
   if (!pc) {
     console.warn('[SIP] no peerconnection available to patch');
-    return;
+    return null;
   }
   console.log(`[SIP] ICE gathering state: ${pc.iceGatheringState}`);
   pc.addEventListener('icegatheringstatechange', () => console.log(`[SIP] ICE gathering state: ${pc.iceGatheringState}`));
@@ -174,4 +174,5 @@ export function forceIceCompleteOnPc(
     if (cancel) bounds?.delete(cancel);
   });
   bounds?.add(cancel);
+  return cancel;
 }
