@@ -8,6 +8,51 @@ export interface HarnessCredentials {
   username: string;
   password: string;
   displayName?: string;
+  stunServers?: string[];
+  turnServers?: { url: string; username: string; password: string }[];
+}
+
+/** The parts of a call record a test reads (dates as epoch ms). */
+export interface HarnessCall {
+  id: string;
+  direction: string;
+  state: string;
+  remoteNumber: string;
+  remoteName?: string;
+  connectTime?: number;
+  duration: number;
+  isMuted: boolean;
+  isOnHold: boolean;
+  dtmfSent: string;
+  callQuality?: { codec: string; mos: number; latency: number; jitter: number; packetLoss: number };
+}
+
+export interface HarnessHistoryEntry {
+  id: string;
+  direction: string;
+  remoteNumber: string;
+  startTime: string;
+  endTime?: string;
+  duration: number;
+  status: string;
+}
+
+/** Milestones of one outgoing call, performance.now() in the page. */
+export interface CallMilestones {
+  /** call() was invoked. */
+  start: number;
+  /** The INVITE left. */
+  invite?: number;
+  /** The first server-reflexive or relay candidate. */
+  firstRoutable?: number;
+  confirmed?: number;
+  failed?: string;
+}
+
+export interface MediaCounters {
+  packetsReceived: number;
+  bytesReceived: number;
+  packetsSent: number;
 }
 
 export interface StateChange {
@@ -19,6 +64,12 @@ export interface StateChange {
 export interface TrayChange {
   t: number;
   status: string;
+}
+
+export interface BlfChange {
+  t: number;
+  extension: string;
+  state: string;
 }
 
 export interface RegisterTiming {
@@ -43,10 +94,47 @@ export interface SipHarness {
   ringback(on: boolean): void;
   /** State of each sound's AudioContext ("running", "suspended"), null when silent. */
   toneStates(): { ringtone: string | null; ringback: string | null };
+  /** The service's subscribeBLF: presence lamps for exactly these extensions. */
+  subscribeBLF(extensions: string[]): void;
+  /** The phone state's BLF entries. */
+  blfEntries(): Array<{ extension: string; state: string; name?: string }>;
+  /** Every lamp change since the page loaded. */
+  readonly blfChanges: BlfChange[];
+  /** The extensions the BLF monitor watches. */
+  watchedExtensions(): string[];
   /** Every registrationState change since the page loaded. */
   readonly states: StateChange[];
   /** Every tray status the service showed, through the recording platform. */
   readonly tray: TrayChange[];
+
+  // Calls, through the phone actions where a screen would use them.
+  call(number: string): void;
+  answer(): void;
+  hangup(): void;
+  reject(): void;
+  hold(): void;
+  unhold(): void;
+  mute(): void;
+  sendDTMF(tones: string): void;
+  cancelAutoRedial(): void;
+  /** Places a call and resolves with its milestones once confirmed (rejects on failure or time-out). */
+  callAndTime(number: string, timeoutMs?: number): Promise<CallMilestones>;
+  currentCall(): HarnessCall | null;
+  secondCall(): HarnessCall | null;
+  history(): HarnessHistoryEntry[];
+  autoRedialRemaining(): number;
+  /** The incoming-call prompt of the interface state. */
+  prompt(): { visible: boolean; number?: string; name?: string };
+  /** A contact with this number, blocked. */
+  blockNumber(number: string): void;
+  /** Inbound and outbound audio counters of the current call's peer connection. */
+  mediaCounters(): Promise<MediaCounters>;
+  /** Milestones of every outgoing call since the page loaded. */
+  readonly milestones: CallMilestones[];
+  /** DTMF tones the far end sent, in order. */
+  readonly dtmfReceived: string[];
+  readonly notifications: { title: string; body?: string }[];
+  readonly callErrors: { message: string; cause: string; statusCode: number }[];
 }
 
 declare global {

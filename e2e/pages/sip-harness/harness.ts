@@ -5,10 +5,12 @@ import type { Platform } from '../../../src/bridge/platform';
 import { phoneStore } from '../../../src/telephony/phone/phone-store';
 import type { SoftphoneSettings } from '../../../src/telephony/phone/types';
 import { sipService } from '../../../src/telephony/sip/sip-service';
-import type { HarnessCredentials, RegisterTiming, SipHarness, StateChange, TrayChange } from './api';
+import { blfMonitor } from '../../../src/telephony/sip/presence';
+import type { BlfChange, HarnessCredentials, RegisterTiming, SipHarness, StateChange, TrayChange } from './api';
 
 const states: StateChange[] = [];
 const tray: TrayChange[] = [];
+const blfChanges: BlfChange[] = [];
 
 function unavailable(group: string): never {
   throw new Error(`${group} is not part of the SIP harness`);
@@ -34,6 +36,16 @@ setPlatform(platform);
 phoneStore.subscribe((state, previous) => {
   if (state.registrationState !== previous.registrationState) {
     states.push({ t: performance.now(), state: state.registrationState });
+  }
+});
+
+phoneStore.subscribe((state, previous) => {
+  if (state.blfEntries === previous.blfEntries) return;
+  for (const entry of state.blfEntries) {
+    const before = previous.blfEntries.find((e) => e.extension === entry.extension);
+    if (!before || before.state !== entry.state) {
+      blfChanges.push({ t: performance.now(), extension: entry.extension, state: String(entry.state) });
+    }
   }
 });
 
@@ -78,6 +90,10 @@ const harness: SipHarness = {
   updateSettings: (fields) => phoneStore.getState().updateSettings(fields as Partial<SoftphoneSettings>),
   ringtone: (on) => sipService.playRingtone(on),
   ringback: (on) => sipService.playRingback(on),
+  blfChanges,
+  subscribeBLF: (extensions) => sipService.subscribeBLF(extensions),
+  blfEntries: () => phoneStore.getState().blfEntries.map((e) => ({ ...e, state: String(e.state) })),
+  watchedExtensions: () => [...blfMonitor.subscriptions.keys()],
   toneStates: () => {
     const tones = sipService.ctx.deps.tones;
     return { ringtone: tones.ringContext?.state ?? null, ringback: tones.ringbackContext?.state ?? null };
