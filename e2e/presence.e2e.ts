@@ -148,6 +148,7 @@ async function restartKamailioWithPresenceMaxExpires(maxExpires: number): Promis
     stdio: ['ignore', log, log],
     detached: false,
   });
+  child.unref();
   writeFileSync(join(runDir, 'kamailio.main'), `${child.pid}\n`);
   await waitForPort(APP_WSS_PORT);
   for (let i = 0; i < 50 && !existsSync(join(runDir, 'kamailio_ctl')); i++) await sleep(100);

@@ -228,6 +228,14 @@ describe('lifecycle', () => {
     expect(ua.subscriptionsFor('202')).toHaveLength(1);
   });
 
+  it('a lamp listed before any registration goes when a later list leaves its extension out', () => {
+    monitor.subscribe(['201']);
+    monitor.init(ua, SERVER);
+    monitor.subscribe(['202']);
+    expect(lamps()).toEqual(['202:unavailable']);
+    expect(ua.subscriptions.map((s) => s.target)).toEqual([`sip:202@${SERVER}`]);
+  });
+
   it('a repeated registration on the same agent subscribes nothing twice', () => {
     monitor.init(ua, SERVER);
     monitor.subscribe(['202']);

@@ -44,6 +44,8 @@ export class BlfMonitor {
   readonly subscriptions = new Map<string, Watch>();
   ua: SipUserAgent | null = null;
   sipServer = '';
+  /** Extensions whose lamps this monitor listed, watched or not (no agent yet, no stack support). */
+  private readonly listed = new Set<string>();
 
   constructor(private readonly store: PhoneStore) {}
 
@@ -66,9 +68,14 @@ export class BlfMonitor {
     for (const extension of [...this.subscriptions.keys()]) {
       if (!wanted.includes(extension)) this.unsubscribeOne(extension);
     }
+    // A lamp listed while its extension could not be watched goes with the list too.
+    for (const extension of [...this.listed]) {
+      if (!wanted.includes(extension)) this.unsubscribeOne(extension);
+    }
     for (const extension of wanted) {
       if (!this.subscriptions.has(extension)) this.subscribeOne(extension);
     }
+    for (const extension of wanted) this.listed.add(extension);
     const entries = this.store.getState().blfEntries;
     const missing = wanted.filter((extension) => !entries.some((entry) => entry.extension === extension));
     if (missing.length > 0) {
@@ -89,6 +96,7 @@ export class BlfMonitor {
 
   /** Stops watching one extension and removes its lamp. */
   unsubscribeOne(extension: string): void {
+    this.listed.delete(extension);
     const watch = this.subscriptions.get(extension);
     if (watch) {
       this.subscriptions.delete(extension);
