@@ -2,15 +2,32 @@
 // that records the tray. Bundled into an IIFE by build.ts at test time.
 import { setPlatform } from '../../../src/bridge/platform-access';
 import type { Platform } from '../../../src/bridge/platform';
+import { phoneActions } from '../../../src/telephony/phone/phone-actions';
 import { phoneStore } from '../../../src/telephony/phone/phone-store';
-import type { SoftphoneSettings } from '../../../src/telephony/phone/types';
+import type { CallRecord, SoftphoneSettings } from '../../../src/telephony/phone/types';
+import { contactsStore } from '../../../src/ui/stores/contacts-store';
+import { uiStore } from '../../../src/ui/stores/ui-store';
 import { sipService } from '../../../src/telephony/sip/sip-service';
 import { blfMonitor } from '../../../src/telephony/sip/presence';
-import type { BlfChange, HarnessCredentials, RegisterTiming, SipHarness, StateChange, TrayChange } from './api';
+import type {
+  BlfChange,
+  CallMilestones,
+  HarnessCall,
+  HarnessCredentials,
+  MediaCounters,
+  RegisterTiming,
+  SipHarness,
+  StateChange,
+  TrayChange,
+} from './api';
 
 const states: StateChange[] = [];
 const tray: TrayChange[] = [];
 const blfChanges: BlfChange[] = [];
+const milestones: CallMilestones[] = [];
+const dtmfReceived: string[] = [];
+const notifications: { title: string; body?: string }[] = [];
+const callErrors: { message: string; cause: string; statusCode: number }[] = [];
 
 function unavailable(group: string): never {
   throw new Error(`${group} is not part of the SIP harness`);
@@ -20,6 +37,13 @@ function unavailable(group: string): never {
 const platform = new Proxy({} as Platform, {
   get(_target, key) {
     if (key === 'type') return 'web';
+    if (key === 'notifications') {
+      return {
+        show: async (n: { title: string; body?: string }) => {
+          notifications.push({ title: n.title, body: n.body });
+        },
+      };
+    }
     if (key === 'tray') {
       return {
         updateStatus: async (status: string) => {
@@ -72,6 +96,7 @@ function startAndTime(credentials: HarnessCredentials, timeoutMs = 10_000): Prom
     });
     begin = performance.now();
     void sipService.init(credentials);
+    watchAgent();
     // The agent the service just built; only its connected moment is read.
     sipService.ctx.ua?.on('connected', () => {
       connected = performance.now();
@@ -79,10 +104,141 @@ function startAndTime(credentials: HarnessCredentials, timeoutMs = 10_000): Prom
   });
 }
 
+window.addEventListener('call-error', (event) => {
+  const detail = (event as CustomEvent<{ message: string; cause: string; statusCode: number }>).detail;
+  callErrors.push({ message: detail.message, cause: detail.cause, statusCode: detail.statusCode });
+});
+
+interface WatchedSession {
+  connection?: RTCPeerConnection | null;
+  on(event: string, listener: (event?: any) => void): unknown;
+}
+
+/** Watches the sessions of the agent the service just built: far-end DTMF and outgoing milestones. */
+function watchAgent(): void {
+  sipService.ctx.ua?.on('newRTCSession', (event: { originator: string; session: WatchedSession }) => {
+    const session = event.session;
+    session.on('newDTMF', (e: { originator: string; dtmf: { tone: string } }) => {
+      if (e.originator === 'remote') dtmfReceived.push(String(e.dtmf.tone));
+    });
+    if (event.originator !== 'local') return;
+    const milestone = milestones[milestones.length - 1];
+    if (!milestone) return;
+    session.on('sending', (e: { request?: { method?: string } }) => {
+      if (e.request?.method === 'INVITE' && milestone.invite === undefined) milestone.invite = performance.now();
+    });
+    session.on('confirmed', () => {
+      milestone.confirmed ??= performance.now();
+    });
+    session.on('failed', (e: { cause?: string }) => {
+      milestone.failed ??= e.cause ?? 'failed';
+    });
+    session.connection?.addEventListener('icecandidate', (e) => {
+      if (milestone.firstRoutable === undefined && / typ (srflx|relay)/.test(e.candidate?.candidate ?? '')) {
+        milestone.firstRoutable = performance.now();
+      }
+    });
+  });
+}
+
+function asHarnessCall(call: CallRecord | null): HarnessCall | null {
+  if (!call) return null;
+  const q = call.callQuality;
+  return {
+    id: call.id,
+    direction: call.direction,
+    state: call.state,
+    remoteNumber: call.remoteNumber,
+    remoteName: call.remoteName,
+    connectTime: call.connectTime ? new Date(call.connectTime).getTime() : undefined,
+    duration: call.duration,
+    isMuted: call.isMuted,
+    isOnHold: call.isOnHold,
+    dtmfSent: call.dtmfSent,
+    callQuality: q ? { codec: q.codec, mos: q.mos, latency: q.latency, jitter: q.jitter, packetLoss: q.packetLoss } : undefined,
+  };
+}
+
+function placeCall(number: string): CallMilestones {
+  const milestone: CallMilestones = { start: performance.now() };
+  milestones.push(milestone);
+  phoneActions.makeCall(number);
+  return milestone;
+}
+
+function callAndTime(number: string, timeoutMs = 15_000): Promise<CallMilestones> {
+  const milestone = placeCall(number);
+  return new Promise((resolve, reject) => {
+    const deadline = performance.now() + timeoutMs;
+    const poll = (): void => {
+      if (milestone.confirmed !== undefined) resolve(milestone);
+      else if (milestone.failed !== undefined) reject(new Error(`call failed: ${milestone.failed}`));
+      else if (performance.now() > deadline) reject(new Error(`not confirmed within ${timeoutMs} ms`));
+      else setTimeout(poll, 5);
+    };
+    poll();
+  });
+}
+
+async function mediaCounters(): Promise<MediaCounters> {
+  const out: MediaCounters = { packetsReceived: 0, bytesReceived: 0, packetsSent: 0 };
+  const pc = (sipService.ctx.currentSession as WatchedSession | null)?.connection;
+  if (!pc) return out;
+  (await pc.getStats()).forEach((s) => {
+    if (s.type === 'inbound-rtp' && s.kind === 'audio') {
+      out.packetsReceived += s.packetsReceived ?? 0;
+      out.bytesReceived += s.bytesReceived ?? 0;
+    } else if (s.type === 'outbound-rtp' && s.kind === 'audio') {
+      out.packetsSent += s.packetsSent ?? 0;
+    }
+  });
+  return out;
+}
+
 const harness: SipHarness = {
   states,
   tray,
-  start: (credentials) => sipService.init(credentials),
+  milestones,
+  dtmfReceived,
+  notifications,
+  callErrors,
+  start: async (credentials) => {
+    await sipService.init(credentials);
+    watchAgent();
+  },
+  call: (number) => void placeCall(number),
+  answer: () => phoneActions.answerCall(),
+  hangup: () => phoneActions.hangupCall(),
+  reject: () => phoneActions.rejectCall(),
+  hold: () => sipService.hold(),
+  unhold: () => sipService.unhold(),
+  mute: () => sipService.mute(),
+  sendDTMF: (tones) => phoneActions.sendDTMF(tones),
+  cancelAutoRedial: () => phoneActions.cancelAutoRedial(),
+  callAndTime,
+  currentCall: () => asHarnessCall(phoneStore.getState().currentCall),
+  secondCall: () => asHarnessCall(phoneStore.getState().secondCall),
+  history: () =>
+    phoneStore.getState().callHistory.map((e) => ({
+      id: e.id,
+      direction: e.direction,
+      remoteNumber: e.remoteNumber,
+      startTime: e.startTime,
+      endTime: e.endTime,
+      duration: e.duration,
+      status: e.status,
+    })),
+  autoRedialRemaining: () => phoneStore.getState().autoRedialRemaining,
+  prompt: () => {
+    const ui = uiStore.getState();
+    return { visible: ui.showIncomingCallModal, number: ui.incomingCallData?.number, name: ui.incomingCallData?.name };
+  },
+  blockNumber: (number) => {
+    const id = `contact-blocked-${number}`;
+    contactsStore.getState().addContact({ id, name: `Blocked ${number}`, number, isFavorite: false });
+    contactsStore.getState().blockContact(id);
+  },
+  mediaCounters,
   stop: () => sipService.destroy(),
   startAndTime,
   registrationState: () => phoneStore.getState().registrationState,
