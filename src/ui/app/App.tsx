@@ -62,8 +62,13 @@ export function App({ services = defaultRootServices }: { services?: RootService
 
   useEffect(() => {
     let live = true;
-    Promise.resolve()
-      .then(() => services.restoreSignIn())
+    let restore: Promise<void>;
+    try {
+      restore = Promise.resolve(services.restoreSignIn());
+    } catch (error) {
+      restore = Promise.reject(error);
+    }
+    restore
       .catch((error: unknown) => console.warn('[Auth] sign-in restore failed:', error))
       .finally(() => {
         if (live) setRestoring(false);
