@@ -1,0 +1,24 @@
+// Fills the recordings store from the platform each time the main layout is
+// shown: the platform's list takes the place of the stored one.
+import { getPlatform } from '../../bridge/platform-access.js';
+import type { RecordingsGroup } from '../../bridge/platform.js';
+import type { RecordingRecord } from '../../bridge/recording-types.js';
+import { readRecordingRecord, recordingStore, type RecordingStore } from './recording-store.js';
+
+export async function loadRecordings(
+  isShown: () => boolean = () => true,
+  store: Pick<RecordingStore, 'getState'> = recordingStore,
+  recordings: () => Pick<RecordingsGroup, 'getAll'> = () => getPlatform().recordings,
+): Promise<void> {
+  store.getState().setLoading(true);
+  try {
+    const list: unknown = await recordings().getAll();
+    if (Array.isArray(list)) {
+      store.getState().setRecordings(list.map(readRecordingRecord).filter((r): r is RecordingRecord => r !== undefined));
+    }
+  } catch (error) {
+    console.error('[Recording] Failed to load recordings:', error);
+  } finally {
+    if (isShown()) store.getState().setLoading(false);
+  }
+}
