@@ -270,7 +270,8 @@ describe('file names', () => {
     expect(name).toBe(`2025-01-05_07-08-09_${safe}.webm`);
     // One ".webm", no separator, nothing Windows refuses: the sidecar lands beside the audio.
     expect(name.match(/\.webm/g)).toHaveLength(1);
-    expect(name).not.toMatch(/[<>:"/\\|?*\u0000-\u001f]/);
+    expect(name).not.toMatch(/[<>:"/\\|?*]/);
+    expect([...name].some((c) => c.charCodeAt(0) < 32)).toBe(false);
     expect(sidecarNameOf(name)).toBe(`2025-01-05_07-08-09_${safe}.json`);
   });
 
