@@ -216,8 +216,12 @@ describe('presence lamps through Kamailio', () => {
         expect(lines.some((l) => /SIP\/2\.0 200 OK[\s\S]*CSeq: \d+ SUBSCRIBE[\s\S]*Expires: 20\b/.test(l))).toBe(true);
 
         await sleep(30_000);
-        const sentSubscribes = lines.filter((l) => /sending message[\s\S]*\nSUBSCRIBE sip:/.test(l));
-        expect(sentSubscribes.length, 'initial SUBSCRIBE and at least one refresh').toBeGreaterThanOrEqual(2);
+        // Initial SUBSCRIBE and at least one refresh within its dialog (same Call-ID, higher CSeq).
+        const sent = lines
+          .filter((l) => /sending message[\s\S]*\nSUBSCRIBE sip:/.test(l))
+          .map((l) => ({ callId: /\nCall-ID: *(\S+)/i.exec(l)?.[1], cseq: Number(/\nCSeq: *(\d+) SUBSCRIBE/i.exec(l)?.[1]) }));
+        expect(new Set(sent.map((m) => m.callId)).size, JSON.stringify(sent)).toBe(1);
+        expect(new Set(sent.map((m) => m.cseq)).size, JSON.stringify(sent)).toBeGreaterThanOrEqual(2);
         expect(lines.filter((l) => l.startsWith('[BLF] Subscription for'))).toEqual([]);
 
         await callWatchedExtension(a, b, d, '1002');
