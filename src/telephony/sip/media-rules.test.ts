@@ -90,6 +90,22 @@ describe('codec order', () => {
     expect(warn).toHaveBeenCalledWith('[SIP] could not set codec preferences:', expect.any(Error));
     vi.restoreAllMocks();
   });
+
+  it('on a call set up before the microphone is attached, applies the order just before the offer', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const pc = new FakePeerConnection();
+    const transceivers = pc.transceivers;
+    pc.transceivers = [];
+    forceIceCompleteOnPc(pc as unknown as RTCPeerConnection, null, { preferredCodecs: ['PCMA'], audioCodecCapabilities: () => caps as RTCRtpCodec[] });
+    expect(pc.codecOrders).toEqual([]);
+    pc.transceivers = transceivers;
+    await pc.createOffer();
+    expect(pc.codecOrders[0]?.[0]).toBe('audio/PCMA');
+    expect(pc.offers).toEqual(['offer']);
+    // Later offers (re-INVITEs) use the prototype's method again.
+    expect(Object.prototype.hasOwnProperty.call(pc, 'createOffer')).toBe(false);
+    vi.restoreAllMocks();
+  });
 });
 
 describe('bounded ICE gathering', () => {

@@ -60,23 +60,62 @@ function audioTransceiver(pc: RTCPeerConnection): RTCRtpTransceiver | undefined 
     .find((t) => t.sender?.track?.kind === 'audio' || t.receiver?.track?.kind === 'audio');
 }
 
-/** Applies the codec order to the audio transceiver; any refusal is a warning. */
+/**
+ * Applies the codec order to the audio transceiver; any refusal is a warning.
+ * Returns false when the connection has no audio transceiver yet.
+ */
 export function applyCodecPreferences(
   pc: RTCPeerConnection,
   preferred: readonly string[],
   capabilities: () => RTCRtpCodec[] | null,
-): void {
+): boolean {
   try {
-    if (typeof pc.getTransceivers !== 'function') return;
+    if (typeof pc.getTransceivers !== 'function') return true;
     const transceiver = audioTransceiver(pc);
-    if (!transceiver || typeof transceiver.setCodecPreferences !== 'function') return;
+    if (!transceiver) return false;
+    if (typeof transceiver.setCodecPreferences !== 'function') return true;
     const caps = capabilities();
-    if (!caps || caps.length === 0) return;
+    if (!caps || caps.length === 0) return true;
     const ordered = orderCodecs(preferred, caps);
     transceiver.setCodecPreferences(ordered);
     console.log('[SIP] codec preferences applied:', ordered.map((c) => c.mimeType));
   } catch (error) {
     console.warn('[SIP] could not set codec preferences:', error);
+  }
+  return true;
+}
+
+type Describe = (...args: unknown[]) => Promise<RTCSessionDescriptionInit>;
+
+/**
+ * The codec order, now or, when the microphone track is not attached yet (an
+ * outgoing call is set up before the stack has the microphone), just before
+ * the stack creates its offer or answer.
+ */
+export function applyCodecPreferencesWhenReady(
+  pc: RTCPeerConnection,
+  preferred: readonly string[],
+  capabilities: () => RTCRtpCodec[] | null,
+): void {
+  if (applyCodecPreferences(pc, preferred, capabilities)) return;
+  const target = pc as unknown as Record<'createOffer' | 'createAnswer', Describe>;
+  const methods = ['createOffer', 'createAnswer'] as const;
+  const originals = { createOffer: target.createOffer, createAnswer: target.createAnswer };
+  const own = new Set(methods.filter((m) => Object.prototype.hasOwnProperty.call(target, m)));
+  const restore = (): void => {
+    for (const m of methods) {
+      if (own.has(m)) target[m] = originals[m];
+      else delete (target as Partial<typeof target>)[m];
+    }
+  };
+  for (const method of methods) {
+    const original = originals[method];
+    if (typeof original !== 'function') continue;
+    target[method] = (...args: unknown[]) => {
+      restore();
+      applyCodecPreferences(pc, preferred, capabilities);
+      return original.apply(pc, args);
+    };
   }
 }
 
@@ -167,7 +206,7 @@ export function forceIceCompleteOnPc(
   pc.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) => {
     if (event.candidate) console.log(`[SIP] ICE candidate: ${event.candidate.candidate.slice(0, 70)}`);
   });
-  applyCodecPreferences(pc, options.preferredCodecs, options.audioCodecCapabilities);
+  applyCodecPreferencesWhenReady(pc, options.preferredCodecs, options.audioCodecCapabilities);
   const bounds = options.bounds;
   let cancel: (() => void) | null = null;
   cancel = boundIceGathering(pc, session, () => {

@@ -27,6 +27,11 @@ export class FakePeerConnection extends EventTarget {
   getSenders(): unknown[] {
     return this.senders;
   }
+  readonly offers: string[] = [];
+  async createOffer(): Promise<RTCSessionDescriptionInit> {
+    this.offers.push('offer');
+    return { type: 'offer', sdp: 'v=0' };
+  }
   async getStats(): Promise<RTCStatsReport> {
     return new Map() as unknown as RTCStatsReport;
   }

@@ -1,0 +1,274 @@
+// Real calls between two (or three) instances of the product's SIP service in
+// Chromium, through the project's Kamailio, with fake audio devices: ringing,
+// answer, audio both ways, quality samples, hold, DTMF, hang-up and history,
+// refusals (reject, do-not-disturb, blocked), call waiting, and the bounded
+// ICE gathering against an unreachable STUN server and against coturn.
+import { createSocket } from 'node:dgram';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './support/browser';
+import { startStaticServer, type StaticServer } from './support/static-server';
+import { RIG_HOST, STUN_URL, TURN, passwordOf } from './support/rig';
+import { sipHarnessRoutes } from './pages/sip-harness/build';
+import type { HarnessCall, HarnessCredentials } from './pages/sip-harness/api';
+
+let browser: Browser;
+let server: StaticServer;
+const contexts: BrowserContext[] = [];
+const consoleByPage = new Map<Page, string[]>();
+
+function credentialsOf(user: string, extra: Partial<HarnessCredentials> = {}): HarnessCredentials {
+  return { server: RIG_HOST, port: 8089, username: user, password: passwordOf(user), stunServers: [STUN_URL], ...extra };
+}
+
+async function phone(user: string, extra: Partial<HarnessCredentials> = {}): Promise<Page> {
+  // The rig's certificate is self-signed; only these test contexts accept it.
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  consoleByPage.set(page, lines);
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => typeof window.sipHarness === 'object');
+  await page.evaluate((c) => window.sipHarness.start(c), credentialsOf(user, extra));
+  await page.waitForFunction(() => window.sipHarness.registrationState() === 'registered', undefined, { timeout: 10_000, polling: 50 });
+  return page;
+}
+
+async function hangUpAndClose(...pages: Page[]): Promise<void> {
+  for (const page of pages) {
+    await page.evaluate(() => window.sipHarness.stop()).catch(() => undefined);
+    await page.context().close().catch(() => undefined);
+  }
+}
+
+function call(page: Page): Promise<HarnessCall | null> {
+  return page.evaluate(() => window.sipHarness.currentCall());
+}
+
+async function until(page: Page, predicate: string, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(predicate, undefined, { timeout: timeoutMs, polling: 50 });
+}
+
+const stateIs = (state: string): string => `window.sipHarness.currentCall()?.state === ${JSON.stringify(state)}`;
+
+/** A calls B, B rings and answers; both connected. */
+async function connectedPair(a: Page, bUser: string, b: Page): Promise<void> {
+  await a.evaluate((n) => window.sipHarness.call(n), bUser);
+  await until(b, stateIs('ringing'));
+  await b.evaluate(() => window.sipHarness.answer());
+  await Promise.all([until(a, stateIs('connected')), until(b, stateIs('connected'))]);
+}
+
+/** A UDP port on loopback that nothing listens on. */
+async function closedUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, RIG_HOST, resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  server = await startStaticServer({ routes: await sipHarnessRoutes() });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+describe('a call between two interfaces', () => {
+  it('rings B with prompt, notification and ringtone; both connect, audio flows both ways, the timer counts, A samples quality', async () => {
+    const [a, b] = await Promise.all([phone('1001'), phone('1002')]);
+    try {
+      await a.evaluate(() => window.sipHarness.call('1002'));
+      await until(b, stateIs('ringing'));
+      expect(await call(a)).toMatchObject({ direction: 'outbound', state: 'connecting', remoteNumber: '1002' });
+      expect((await a.evaluate(() => window.sipHarness.toneStates())).ringback).not.toBeNull();
+      expect(await call(b)).toMatchObject({ direction: 'inbound', remoteNumber: '1001' });
+      expect(await b.evaluate(() => window.sipHarness.prompt())).toMatchObject({ visible: true, number: '1001' });
+      expect((await b.evaluate(() => window.sipHarness.toneStates())).ringtone).not.toBeNull();
+      const [notification] = await b.evaluate(() => window.sipHarness.notifications);
+      expect(notification.title).toBe('Brevald - Nova Chamada');
+      expect(notification.body).toContain('1001');
+
+      await b.evaluate(() => window.sipHarness.answer());
+      await Promise.all([until(a, stateIs('connected')), until(b, stateIs('connected'))]);
+      expect(await b.evaluate(() => window.sipHarness.prompt())).toMatchObject({ visible: false });
+      expect(await b.evaluate(() => window.sipHarness.toneStates())).toEqual({ ringtone: null, ringback: null });
+      expect((await a.evaluate(() => window.sipHarness.toneStates())).ringback).toBeNull();
+
+      const before = await Promise.all([a, b].map((p) => p.evaluate(() => window.sipHarness.mediaCounters())));
+      await sleep(1500);
+      const after = await Promise.all([a, b].map((p) => p.evaluate(() => window.sipHarness.mediaCounters())));
+      for (const i of [0, 1]) {
+        expect(after[i].packetsReceived).toBeGreaterThan(before[i].packetsReceived);
+        expect(after[i].bytesReceived).toBeGreaterThan(before[i].bytesReceived);
+      }
+
+      await until(a, 'window.sipHarness.currentCall()?.callQuality !== undefined', 6000);
+      const quality = (await call(a))?.callQuality;
+      expect(quality?.codec).toBe('PCMA');
+      expect(quality?.mos).toBeGreaterThan(1);
+      expect((await call(a))?.duration).toBeGreaterThanOrEqual(2);
+
+      await b.evaluate(() => window.sipHarness.hangup());
+      await Promise.all([until(a, 'window.sipHarness.currentCall() === null'), until(b, 'window.sipHarness.currentCall() === null')]);
+      for (const [page, direction] of [[a, 'outbound'], [b, 'inbound']] as const) {
+        const [entry] = await page.evaluate(() => window.sipHarness.history());
+        expect(entry).toMatchObject({ direction, status: 'answered' });
+        expect(entry.duration).toBeGreaterThanOrEqual(2);
+        expect(entry.endTime).toBeTruthy();
+      }
+      expect(consoleByPage.get(a)?.some((l) => l.startsWith('[SIP] codec preferences applied:'))).toBe(true);
+    } finally {
+      await hangUpAndClose(a, b);
+    }
+  });
+
+  it('hold and unhold from either side change both records; DTMF reaches the far end; A hangs up', async () => {
+    const [a, b] = await Promise.all([phone('1001'), phone('1002')]);
+    try {
+      await connectedPair(a, '1002', b);
+      for (const [holder, other] of [[a, b], [b, a]] as const) {
+        await holder.evaluate(() => window.sipHarness.hold());
+        await Promise.all([until(holder, stateIs('holding')), until(other, stateIs('holding'))]);
+        expect((await call(other))?.isOnHold).toBe(true);
+        await holder.evaluate(() => window.sipHarness.unhold());
+        await Promise.all([until(holder, stateIs('connected')), until(other, stateIs('connected'))]);
+        expect((await call(other))?.isOnHold).toBe(false);
+      }
+
+      await a.evaluate(() => window.sipHarness.sendDTMF('1'));
+      await a.evaluate(() => window.sipHarness.sendDTMF('#'));
+      await until(b, 'window.sipHarness.dtmfReceived.length >= 2', 5000);
+      expect(await b.evaluate(() => window.sipHarness.dtmfReceived)).toEqual(['1', '#']);
+      expect((await call(a))?.dtmfSent).toBe('1#');
+
+      await sleep(1100);
+      await a.evaluate(() => window.sipHarness.hangup());
+      await Promise.all([until(a, 'window.sipHarness.currentCall() === null'), until(b, 'window.sipHarness.currentCall() === null')]);
+      for (const page of [a, b]) {
+        const [entry] = await page.evaluate(() => window.sipHarness.history());
+        expect(entry.status).toBe('answered');
+        expect(entry.duration).toBeGreaterThan(0);
+      }
+    } finally {
+      await hangUpAndClose(a, b);
+    }
+  });
+});
+
+describe('refused calls', () => {
+  it('B rejects: A logs "failed" with "Ocupado", B logs "missed"', async () => {
+    const [a, b] = await Promise.all([phone('1001'), phone('1002')]);
+    try {
+      await a.evaluate(() => window.sipHarness.call('1002'));
+      await until(b, stateIs('ringing'));
+      await b.evaluate(() => window.sipHarness.reject());
+      await Promise.all([until(a, 'window.sipHarness.history().length > 0'), until(b, 'window.sipHarness.history().length > 0')]);
+      expect((await a.evaluate(() => window.sipHarness.history()))[0]).toMatchObject({ direction: 'outbound', status: 'failed', duration: 0 });
+      expect(await a.evaluate(() => window.sipHarness.callErrors)).toEqual([{ message: 'Ocupado', cause: 'Busy', statusCode: 486 }]);
+      expect((await b.evaluate(() => window.sipHarness.history()))[0]).toMatchObject({ direction: 'inbound', status: 'missed', duration: 0 });
+      expect(await call(a)).toBeNull();
+      expect(await call(b)).toBeNull();
+    } finally {
+      await hangUpAndClose(a, b);
+    }
+  });
+
+  it.each([
+    ['do-not-disturb', 486, 'Ocupado'],
+    ['a blocked number', 403, 'Proibido'],
+  ])('%s on B: A gets %i and B keeps no trace', async (what, status, text) => {
+    const [a, b] = await Promise.all([phone('1001'), phone('1002')]);
+    try {
+      if (what === 'do-not-disturb') await b.evaluate(() => window.sipHarness.updateSettings({ doNotDisturb: true }));
+      else await b.evaluate(() => window.sipHarness.blockNumber('1001'));
+      await a.evaluate(() => window.sipHarness.call('1002'));
+      await until(a, 'window.sipHarness.callErrors.length > 0');
+      const [error] = await a.evaluate(() => window.sipHarness.callErrors);
+      expect(error).toMatchObject({ statusCode: status, message: text });
+      expect(await b.evaluate(() => window.sipHarness.history())).toEqual([]);
+      expect(await call(b)).toBeNull();
+      expect(await b.evaluate(() => window.sipHarness.notifications)).toEqual([]);
+    } finally {
+      await hangUpAndClose(a, b);
+    }
+  });
+});
+
+describe('call waiting', () => {
+  it('a second caller holds the first call and rings; ending the second resumes the first', async () => {
+    const [a, b, c] = await Promise.all([phone('1001'), phone('1002'), phone('1003')]);
+    try {
+      await connectedPair(a, '1002', b);
+      await c.evaluate(() => window.sipHarness.call('1002'));
+      await until(b, stateIs('ringing'));
+      expect(await b.evaluate(() => window.sipHarness.secondCall())).toMatchObject({ remoteNumber: '1001', state: 'holding', isOnHold: true });
+      expect(await b.evaluate(() => window.sipHarness.prompt())).toMatchObject({ visible: true, number: '1003' });
+      await until(a, stateIs('holding'));
+
+      await b.evaluate(() => window.sipHarness.answer());
+      await Promise.all([until(b, stateIs('connected')), until(c, stateIs('connected'))]);
+      expect((await call(b))?.remoteNumber).toBe('1003');
+
+      await c.evaluate(() => window.sipHarness.hangup());
+      await until(b, 'window.sipHarness.currentCall()?.remoteNumber === "1001" && window.sipHarness.currentCall()?.state === "connected"');
+      expect(await b.evaluate(() => window.sipHarness.secondCall())).toBeNull();
+      await until(a, stateIs('connected'));
+      expect((await call(a))?.isOnHold).toBe(false);
+      const duration = (await call(b))?.duration ?? 0;
+      await sleep(1200);
+      expect((await call(b))?.duration).toBeGreaterThan(duration);
+    } finally {
+      await hangUpAndClose(a, b, c);
+    }
+  });
+});
+
+describe('bounded ICE gathering', () => {
+  it('with the only STUN server on a closed port the INVITE still leaves within 8 s', async () => {
+    const port = await closedUdpPort();
+    const [a, b] = await Promise.all([phone('1001', { stunServers: [`stun:${RIG_HOST}:${port}`] }), phone('1002')]);
+    try {
+      await a.evaluate(() => window.sipHarness.call('1002'));
+      await until(a, 'window.sipHarness.milestones[0]?.invite !== undefined', 12_000);
+      const [m] = await a.evaluate(() => window.sipHarness.milestones);
+      const waited = (m.invite ?? Infinity) - m.start;
+      console.log(`[e2e] closed STUN port: INVITE ${waited.toFixed(0)} ms after call()`);
+      expect(waited).toBeLessThan(8000 + 300);
+      await until(b, stateIs('ringing'));
+      await b.evaluate(() => window.sipHarness.answer());
+      await until(a, stateIs('connected'), 12_000);
+    } finally {
+      await hangUpAndClose(a, b);
+    }
+  });
+
+  it('with coturn the INVITE leaves within 1.5 s of the first routable candidate', async () => {
+    const port = await closedUdpPort();
+    // The unanswered STUN server keeps gathering open; the relay candidate is the first routable one.
+    const turnServers = [{ url: TURN.urls, username: TURN.username, password: TURN.credential }];
+    const [a, b] = await Promise.all([phone('1001', { stunServers: [`stun:${RIG_HOST}:${port}`], turnServers }), phone('1002')]);
+    try {
+      await a.evaluate(() => window.sipHarness.call('1002'));
+      await until(a, 'window.sipHarness.milestones[0]?.invite !== undefined', 12_000);
+      const [m] = await a.evaluate(() => window.sipHarness.milestones);
+      expect(m.firstRoutable).toBeDefined();
+      const after = (m.invite ?? Infinity) - (m.firstRoutable ?? 0);
+      console.log(`[e2e] coturn: INVITE ${after.toFixed(0)} ms after the first relay candidate`);
+      expect(after).toBeLessThan(1500 + 300);
+      await until(b, stateIs('ringing'));
+    } finally {
+      await hangUpAndClose(a, b);
+    }
+  });
+});
