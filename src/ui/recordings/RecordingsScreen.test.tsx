@@ -121,8 +121,8 @@ describe('recording row', () => {
 
   it('does nothing on play until loaded, logs a refused start and returns to play', async () => {
     const recordings = fakeRecordings();
-    let release: (bytes: Uint8Array) => void = () => undefined;
-    recordings.read.mockReturnValue(new Promise((resolve) => (release = resolve)));
+    let release: (bytes: Uint8Array<ArrayBuffer>) => void = () => undefined;
+    recordings.read.mockReturnValue(new Promise<Uint8Array<ArrayBuffer>>((resolve) => (release = resolve)));
     const play = vi.fn(() => Promise.reject(new Error('NotAllowedError')));
     HTMLMediaElement.prototype.play = play;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
