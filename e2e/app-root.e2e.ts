@@ -40,7 +40,12 @@ const shot = async (name: string) => {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
-const heading = () => page.locator('main.content h1').textContent();
+/** The content's tab and the sidebar's highlighted one. */
+const shownTab = () =>
+  page.evaluate(() => [
+    document.querySelector('main.content')?.getAttribute('data-tab'),
+    document.querySelector('.sidebar [aria-current="page"]')?.getAttribute('data-tab'),
+  ]);
 
 beforeAll(async () => {
   sim = await startSimulator();
@@ -111,10 +116,10 @@ describe('application frame', () => {
   });
 
   it('Ctrl+1…7 switch tabs and Ctrl+, opens the settings panel', async () => {
-    const titles = ['Discagem', 'Historico', 'Contatos', 'Gravacoes', 'Diagnostico', 'Tela', 'Status'];
-    for (const [index, title] of [...titles.entries()].reverse()) {
+    const tabs = ['dialer', 'history', 'contacts', 'recordings', 'diagnostics', 'screenshare', 'status'];
+    for (const [index, tab] of [...tabs.entries()].reverse()) {
       await page.keyboard.press(`Control+Digit${index + 1}`);
-      expect(await heading()).toBe(title);
+      expect(await shownTab()).toEqual([tab, tab]);
     }
     await page.keyboard.press('Control+Comma');
     await page.getByTestId('settings-panel').waitFor();

@@ -23,7 +23,7 @@ vi.mock('./root-services.js', async () => {
 });
 
 let fake: FakePlatform;
-let services: RootServices & { stopSip: ReturnType<typeof vi.fn> };
+let services: RootServices & { stopSip: ReturnType<typeof vi.fn>; stopLayout: ReturnType<typeof vi.fn> };
 let finishRestore: () => void;
 
 const signIn = () =>
@@ -37,8 +37,11 @@ beforeEach(() => {
   setWindowWidth(1000);
   fake = fakePlatform();
   const stopSip = vi.fn();
+  const stopLayout = vi.fn();
   services = {
     stopSip,
+    stopLayout,
+    startLayoutServices: vi.fn(() => stopLayout),
     restoreSignIn: vi.fn(() => new Promise<void>((resolve) => (finishRestore = resolve))),
     startSipLifecycle: vi.fn(() => stopSip),
     signOut: vi.fn(async () => act(() => authStore.getState().logout())),
@@ -177,11 +180,13 @@ describe('main layout', () => {
   });
 
   it('Ctrl+1…7 switch tabs, Ctrl+2 marks the history seen, Ctrl+, opens settings and Escape closes them', () => {
-    const headings = ['Discagem', 'Historico', 'Contatos', 'Gravacoes', 'Diagnostico', 'Tela', 'Status'];
-    for (const [index, title] of [...headings.entries()].reverse()) {
+    const tabs = ['dialer', 'history', 'contacts', 'recordings', 'diagnostics', 'screenshare', 'status'];
+    for (const [index, tab] of [...tabs.entries()].reverse()) {
       fireEvent.keyDown(window, { key: String(index + 1), ctrlKey: true });
-      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+      expect(document.querySelector('main.content')?.getAttribute('data-tab')).toBe(tab);
+      expect(document.querySelector('[aria-current="page"]')?.getAttribute('data-tab')).toBe(tab);
     }
+    fireEvent.keyDown(window, { key: '1', ctrlKey: true });
     act(() => phoneStore.setState({ callHistory: [{ id: 'm', direction: 'inbound', remoteNumber: '1', startTime: '', duration: 0, status: 'missed', seen: false }] }));
     expect(screen.getByTestId('missed-badge').textContent).toBe('1');
     fireEvent.keyDown(window, { key: '2', ctrlKey: true });
@@ -204,9 +209,15 @@ describe('main layout', () => {
     expect(document.documentElement.lang).toBe('en');
   });
 
-  it('stops listening for shortcuts when the layout goes away', () => {
+  it('stops listening for shortcuts and stops its services when the layout goes away, starts them again when shown', () => {
+    expect(services.startLayoutServices).toHaveBeenCalledTimes(1);
     fake.emitMiniature(true);
+    expect(services.stopLayout).toHaveBeenCalledTimes(1);
     fireEvent.keyDown(window, { key: '3', ctrlKey: true });
     expect(uiStore.getState().sidebarTab).toBe('dialer');
+    fake.emitMiniature(false);
+    expect(services.startLayoutServices).toHaveBeenCalledTimes(2);
+    // the SIP lifetime is not the layout's
+    expect(services.stopSip).not.toHaveBeenCalled();
   });
 });

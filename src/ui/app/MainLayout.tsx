@@ -43,7 +43,7 @@ export function MainLayout() {
   const tab = shownTab(useUiStore((s) => s.sidebarTab));
   const liveCall = usePhoneStore((s) => isLiveCall(s.currentCall));
   const userId = useStore(authStore, (s) => s.user?._id);
-  const { toggleRecording, signOut } = services;
+  const { toggleRecording, signOut, startLayoutServices } = services;
 
   useEffect(
     () =>
@@ -58,6 +58,9 @@ export function MainLayout() {
       }),
     [toggleRecording],
   );
+
+  // After the shortcuts: remote support, then the recordings, contacts and voicemail loads.
+  useEffect(() => startLayoutServices(), [startLayoutServices]);
 
   useEffect(() => {
     platform.window.setCompact(compactWindow).catch((error: unknown) => console.warn('[Main] window size preset failed:', error));

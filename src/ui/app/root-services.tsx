@@ -10,6 +10,7 @@ import {
   submitExtensionLogin,
   submitSipExtension,
 } from '../../account/extension-sign-in.js';
+import { voicemailLoader } from '../../account/voicemail-loader.js';
 import { getConfig } from '../../config/deployment.js';
 import { getDefaultStunServers } from '../../telephony/phone';
 import { getSipService } from '../../telephony/sip/sip-service-api.js';
@@ -27,6 +28,21 @@ export interface RootServices {
   signIn: SignInOperations;
   /** The call recording toggle; absent while the build has no recorder. */
   toggleRecording?: () => void;
+  /**
+   * Background work of the main layout, started in order each time it is
+   * shown; the result stops or drops it when the layout goes away.
+   */
+  startLayoutServices(): () => void;
+}
+
+/** Loads once per showing; a load still running when the layout goes away is dropped. */
+export function startLayoutLoaders(loaders: readonly (() => Promise<void>)[]): () => void {
+  for (const load of loaders) {
+    void Promise.resolve()
+      .then(load)
+      .catch((error: unknown) => console.warn('[Main] loader failed:', error));
+  }
+  return () => {};
 }
 
 export const defaultRootServices: RootServices = {
@@ -39,6 +55,7 @@ export const defaultRootServices: RootServices = {
     }),
   signOut: (userId) => authService.signout(userId),
   signIn: { loadRememberedLogin, loadGuestConfig, submitExtensionLogin, submitSipExtension },
+  startLayoutServices: () => startLayoutLoaders([() => voicemailLoader.loadVoicemails()]),
 };
 
 const RootServicesContext = createContext<RootServices>(defaultRootServices);

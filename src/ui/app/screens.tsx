@@ -2,13 +2,14 @@
 // yet shows its placeholder; each screen family replaces its entry here.
 import type { ComponentType } from 'react';
 import { usePhoneStore } from '../../telephony/phone';
+import { HistoryScreen } from '../history/HistoryScreen.js';
 import { useTexts } from '../i18n/use-texts.js';
 import type { NavTab, TabId } from './navigation.js';
 import { Placeholder } from './Placeholder.js';
 
 export const TAB_SCREENS: Readonly<Record<TabId, ComponentType | null>> = {
   dialer: null,
-  history: null,
+  history: () => <HistoryScreen />,
   contacts: null,
   recordings: null,
   diagnostics: null,
