@@ -77,7 +77,7 @@ export interface CallContext {
   autoRedialRemaining: number;
   /** Direction each session's handlers were attached with. */
   readonly directions: WeakMap<CallSession, CallDirection>;
-  /** Sessions being ended by a stop: they still count as current or held for the clean-up. */
+  /** The sessions the last stop ended; their late events change nothing. */
   stopping: { current: CallSession | null; second: CallSession | null };
   /** Cancels the bounded ICE gathering timers still pending. */
   readonly iceBounds: Set<() => void>;
@@ -124,8 +124,8 @@ export function isLive(session: CallSession | null): session is CallSession {
 export type SessionRole = 'current' | 'second' | 'other';
 
 export function roleOf(cc: CallContext, session: CallSession): SessionRole {
-  if (session === cc.sip.currentSession || session === cc.stopping.current) return 'current';
-  if (session === cc.sip.secondSession || session === cc.stopping.second) return 'second';
+  if (session === cc.sip.currentSession) return 'current';
+  if (session === cc.sip.secondSession) return 'second';
   return 'other';
 }
 

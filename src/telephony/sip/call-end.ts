@@ -7,6 +7,7 @@ import { decideAutoRedial, resetAutoRedialCounter } from './auto-redial.js';
 import {
   cancelAnswerFallback,
   cancelAutoAnswer,
+  currentSession,
   isLive,
   raiseCallError,
   roleOf,
@@ -81,11 +82,38 @@ function cleanUp(cc: CallContext): void {
   }
 }
 
+/** A session the stop ended: the stop already did its clean-up and history. */
+function isStopped(cc: CallContext, session: CallSession): boolean {
+  return (
+    (session === cc.stopping.current && session !== cc.sip.currentSession) ||
+    (session === cc.stopping.second && session !== cc.sip.secondSession)
+  );
+}
+
+/**
+ * Stop: writes the history entry of the call in front and clears both
+ * records, whether or not the stack reports the end of the sessions later;
+ * their late events then change nothing of a new start.
+ */
+export function closeCallsForStop(cc: CallContext): void {
+  const store = cc.sip.deps.store;
+  const session = currentSession(cc);
+  const record = store.getState().currentCall;
+  if (session && record) {
+    const direction = cc.directions.get(session) ?? record.direction;
+    const now = new Date();
+    const entry = record.connectTime ? endedCallEntry(record, direction, now) : failedCallEntry(record, direction, now);
+    store.getState().addCallLog({ ...entry, seen: false });
+  }
+  cc.stopping = { current: session, second: secondSession(cc) };
+  store.getState().setCurrentCall(null);
+  store.getState().setSecondCall(null);
+}
+
 /** The current session is gone: resume the held one, or clear both records. */
 function replaceCurrent(cc: CallContext): void {
   const store = cc.sip.deps.store;
   cc.sip.currentSession = null;
-  if (cc.stopping.current) cc.stopping.current = null;
   const held = secondSession(cc);
   if (isLive(held)) {
     cc.sip.currentSession = held;
@@ -112,17 +140,17 @@ function replaceCurrent(cc: CallContext): void {
   store.getState().setCurrentCall(null);
 }
 
-function forgetHeld(cc: CallContext, session: CallSession): void {
-  if (cc.sip.secondSession === session) cc.sip.secondSession = null;
-  if (cc.stopping.second === session) cc.stopping.second = null;
+function forgetHeld(cc: CallContext): void {
+  cc.sip.secondSession = null;
   cc.sip.deps.store.getState().setSecondCall(null);
 }
 
 /** End of an established session (by either side). */
 export function handleCallEnd(cc: CallContext, session: CallSession, _event: SessionEndEvent | undefined, direction: CallDirection): void {
+  if (isStopped(cc, session)) return;
   const role = roleOf(cc, session);
   if (role === 'second') {
-    forgetHeld(cc, session);
+    forgetHeld(cc);
     return;
   }
   cleanUp(cc);
@@ -152,16 +180,19 @@ export function handleCallFailed(
     raiseCallError(cc, { message, cause, statusCode });
   };
 
+  if (isStopped(cc, session)) {
+    // Ended by a stop (sign-out, another account): never redialled.
+    report();
+    return;
+  }
   if (role === 'second') {
     report();
-    forgetHeld(cc, session);
+    forgetHeld(cc);
     return;
   }
   cleanUp(cc);
   report();
-  // A call ended by a stop (sign-out, another account) is never redialled.
-  const stopping = session === cc.stopping.current;
-  if (role === 'current' && direction === 'outbound' && !stopping) decideAutoRedial(cc, true, redial);
+  if (role === 'current' && direction === 'outbound') decideAutoRedial(cc, true, redial);
   else resetAutoRedialCounter(cc);
   if (role !== 'current') return;
   const record = cc.sip.deps.store.getState().currentCall;

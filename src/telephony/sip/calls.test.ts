@@ -14,6 +14,7 @@ const CREDENTIALS: SipCredentials = { server: 'pbx.test', port: 8089, username: 
 
 interface Rig {
   service: SipService;
+  stack: CallingStack;
   store: PhoneStore;
   ua: CallingUserAgent;
   errors: CallErrorDetail[];
@@ -59,10 +60,17 @@ async function makeRig(settings: Partial<SoftphoneSettings> = {}): Promise<Rig> 
   await service.init(CREDENTIALS);
   const ua = stack.calling;
   ua.emit('registered');
-  return { service, store, ua, errors, prompts, notifications, blocked, tones, deps };
+  return { service, stack, store, ua, errors, prompts, notifications, blocked, tones, deps };
 }
 
 const state = (rig: Rig) => rig.store.getState();
+
+/** Starts the service again (as a sign-in would) and registers the new agent. */
+async function restart(rig: Rig, credentials: SipCredentials = CREDENTIALS): Promise<void> {
+  await rig.service.init(credentials);
+  rig.ua = rig.stack.calling;
+  rig.ua.emit('registered');
+}
 
 /** An outgoing call the far end has answered and the stack confirmed. */
 function connectedOutgoing(rig: Rig, number = '2002'): ScriptedSession {
@@ -498,10 +506,9 @@ describe('auto-redial', () => {
     rig.ua.placed[1].session.failWith(486, 'Busy');
     rig.service.destroy();
     // Another account signs in before the redial would have fired.
-    await rig.service.init({ ...CREDENTIALS, username: '1009' });
-    rig.ua.emit('registered');
+    await restart(rig, { ...CREDENTIALS, username: '1009' });
     vi.advanceTimersByTime(60_000);
-    expect(rig.ua.placed).toHaveLength(2);
+    expect(rig.ua.placed).toHaveLength(0);
     expect(state(rig).autoRedialRemaining).toBe(0);
   });
 });
@@ -520,5 +527,31 @@ describe('stop', () => {
     expect(state(rig).secondCall).toBeNull();
     expect(state(rig).callHistory.map((e) => e.remoteNumber)).toEqual(['3003']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an outgoing call cancelled by the stop is logged but never redialled', async () => {
+    const rig = await makeRig({ autoRedial: true, autoRedialAttempts: 3 });
+    rig.service.call('2002');
+    const session = rig.ua.placed[0].session;
+    session.terminate = () => session.emit('failed', { originator: 'local', cause: 'Canceled', message: null });
+    rig.service.destroy();
+    expect(state(rig).currentCall).toBeNull();
+    expect(state(rig).callHistory[0]).toMatchObject({ remoteNumber: '2002', status: 'failed' });
+    expect(state(rig).autoRedialRemaining).toBe(0);
+    await restart(rig);
+    vi.advanceTimersByTime(60_000);
+    expect(rig.ua.placed).toHaveLength(0);
+  });
+
+  it('a late end of a session stopped earlier leaves the new account\'s call alone', async () => {
+    const rig = await makeRig();
+    const old = connectedOutgoing(rig, '2002');
+    rig.service.destroy();
+    await restart(rig);
+    const fresh = connectedOutgoing(rig, '2003');
+    old.emit('ended', { originator: 'remote', cause: 'Terminated' });
+    expect(state(rig).currentCall).toMatchObject({ id: fresh.id, state: 'connected' });
+    vi.advanceTimersByTime(2000);
+    expect(state(rig).currentCall?.duration).toBe(2);
   });
 });

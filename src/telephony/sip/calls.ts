@@ -21,6 +21,7 @@ import {
 import { startCallTimer, stopCallTimer, stopQualitySampling } from './call-timer.js';
 import type { SipContext, SipModule, SipUserAgent } from './context.js';
 import { buildIceConfiguration, buildMediaConstraints, forceIceCompleteOnPc } from './media-rules.js';
+import { closeCallsForStop } from './call-end.js';
 import { setupSessionEvents } from './session-handlers.js';
 
 export const ANSWER_FALLBACK_MS = 3000;
@@ -73,8 +74,7 @@ export class CallEngine {
       // A stop means sign-out or another account: a redial must never dial from it.
       cancelAutoRedial(cc);
       cc.sip.deps.tones.playRingback(false);
-      // The sessions about to be ended still get their clean-up and history.
-      cc.stopping = { current: currentSession(cc), second: secondSession(cc) };
+      closeCallsForStop(cc);
     },
   };
 
