@@ -13,6 +13,8 @@ import {
 import { voicemailLoader } from '../../account/voicemail-loader.js';
 import { getConfig } from '../../config/deployment.js';
 import { getDefaultStunServers } from '../../telephony/phone';
+import { loadRecordings } from '../../telephony/recording/recordings-loader.js';
+import { toggleRecording } from '../../telephony/recording/recording-toggle.js';
 import { getSipService } from '../../telephony/sip/sip-service-api.js';
 // Installs the application's SIP service.
 import '../../telephony/sip/sip-service.js';
@@ -35,14 +37,21 @@ export interface RootServices {
   startLayoutServices(): () => void;
 }
 
-/** Loads once per showing; a load still running when the layout goes away is dropped. */
-export function startLayoutLoaders(loaders: readonly (() => Promise<void>)[]): () => void {
+/**
+ * Runs each load once per showing. A loader is told through isShown whether
+ * the layout is still there, so a load finishing late changes nothing visible.
+ */
+export function startLayoutLoaders(loaders: readonly ((isShown: () => boolean) => Promise<void>)[]): () => void {
+  let shown = true;
+  const isShown = () => shown;
   for (const load of loaders) {
     void Promise.resolve()
-      .then(load)
+      .then(() => load(isShown))
       .catch((error: unknown) => console.warn('[Main] loader failed:', error));
   }
-  return () => {};
+  return () => {
+    shown = false;
+  };
 }
 
 export const defaultRootServices: RootServices = {
@@ -55,7 +64,8 @@ export const defaultRootServices: RootServices = {
     }),
   signOut: (userId) => authService.signout(userId),
   signIn: { loadRememberedLogin, loadGuestConfig, submitExtensionLogin, submitSipExtension },
-  startLayoutServices: () => startLayoutLoaders([() => voicemailLoader.loadVoicemails()]),
+  toggleRecording: () => void toggleRecording(),
+  startLayoutServices: () => startLayoutLoaders([(isShown) => loadRecordings(isShown), () => voicemailLoader.loadVoicemails()]),
 };
 
 const RootServicesContext = createContext<RootServices>(defaultRootServices);

@@ -3,15 +3,16 @@
 import type { ComponentType } from 'react';
 import { usePhoneStore } from '../../telephony/phone';
 import { HistoryScreen } from '../history/HistoryScreen.js';
+import { RecordingsScreen } from '../recordings/RecordingsScreen.js';
 import { useTexts } from '../i18n/use-texts.js';
 import type { NavTab, TabId } from './navigation.js';
 import { Placeholder } from './Placeholder.js';
 
 export const TAB_SCREENS: Readonly<Record<TabId, ComponentType | null>> = {
   dialer: null,
-  history: () => <HistoryScreen />,
+  history: HistoryScreen as ComponentType,
   contacts: null,
-  recordings: null,
+  recordings: RecordingsScreen,
   diagnostics: null,
   screenshare: null,
   status: null,
