@@ -235,7 +235,7 @@ describe('call waiting', () => {
 });
 
 describe('bounded ICE gathering', () => {
-  it('with the only STUN server on a closed port the INVITE still leaves within 8 s', async () => {
+  it('with the only STUN server on a closed port the INVITE still leaves at the 8 s cap', async () => {
     const port = await closedUdpPort();
     const [a, b] = await Promise.all([phone('1001', { stunServers: [`stun:${RIG_HOST}:${port}`] }), phone('1002')]);
     try {
@@ -244,7 +244,8 @@ describe('bounded ICE gathering', () => {
       const [m] = await a.evaluate(() => window.sipHarness.milestones);
       const waited = (m.invite ?? Infinity) - m.start;
       console.log(`[e2e] closed STUN port: INVITE ${waited.toFixed(0)} ms after call()`);
-      expect(waited).toBeLessThan(8000 + 300);
+      // The cap itself, plus the few milliseconds the stack takes to send.
+      expect(waited).toBeLessThan(8000 + 200);
       await until(b, stateIs('ringing'));
       await b.evaluate(() => window.sipHarness.answer());
       await until(a, stateIs('connected'), 12_000);
@@ -265,7 +266,7 @@ describe('bounded ICE gathering', () => {
       expect(m.firstRoutable).toBeDefined();
       const after = (m.invite ?? Infinity) - (m.firstRoutable ?? 0);
       console.log(`[e2e] coturn: INVITE ${after.toFixed(0)} ms after the first relay candidate`);
-      expect(after).toBeLessThan(1500 + 300);
+      expect(after).toBeLessThan(1500 + 200);
       await until(b, stateIs('ringing'));
     } finally {
       await hangUpAndClose(a, b);

@@ -153,8 +153,9 @@ export function handleCallEnd(cc: CallContext, session: CallSession, _event: Ses
     forgetHeld(cc);
     return;
   }
-  cleanUp(cc);
+  // A session no longer in front (handed away by a transfer) leaves the call in front alone.
   if (role !== 'current') return;
+  cleanUp(cc);
   const record = cc.sip.deps.store.getState().currentCall;
   if (record) cc.sip.deps.store.getState().addCallLog({ ...endedCallEntry(record, direction, new Date()), seen: false });
   replaceCurrent(cc);
@@ -190,11 +191,15 @@ export function handleCallFailed(
     forgetHeld(cc);
     return;
   }
-  cleanUp(cc);
   report();
-  if (role === 'current' && direction === 'outbound') decideAutoRedial(cc, true, redial);
+  if (role !== 'current') {
+    // Not the call in front: its sounds, timers and prompt stay as they are.
+    resetAutoRedialCounter(cc);
+    return;
+  }
+  cleanUp(cc);
+  if (direction === 'outbound') decideAutoRedial(cc, true, redial);
   else resetAutoRedialCounter(cc);
-  if (role !== 'current') return;
   const record = cc.sip.deps.store.getState().currentCall;
   if (record) cc.sip.deps.store.getState().addCallLog({ ...failedCallEntry(record, direction, new Date()), seen: false });
   replaceCurrent(cc);

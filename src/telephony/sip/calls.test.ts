@@ -315,6 +315,21 @@ describe('events are routed to the call of their session', () => {
   });
 });
 
+it('the end of a session handed away (neither current nor held) writes nothing and leaves the call in front running', async () => {
+  const rig = await makeRig();
+  const away = connectedOutgoing(rig, '2002');
+  connectedIncoming(rig, '3003');
+  // As a transfer of the held call would leave it.
+  rig.service.ctx.secondSession = null;
+  rig.store.getState().setSecondCall(null);
+  vi.advanceTimersByTime(1000);
+  away.emit('ended', { originator: 'remote', cause: 'Terminated' });
+  away.emit('failed', { originator: 'remote', cause: 'Canceled', message: null });
+  expect(state(rig).callHistory).toEqual([]);
+  vi.advanceTimersByTime(2000);
+  expect(state(rig).currentCall).toMatchObject({ remoteNumber: '3003', state: 'connected', duration: 3 });
+});
+
 describe('answer', () => {
   it('falls back to connected 3000 ms after answering when confirmation never comes', async () => {
     const rig = await makeRig();
