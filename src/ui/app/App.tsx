@@ -12,6 +12,7 @@ import { useThemeStore } from '../stores/theme-store.js';
 import { uiStore, useUiStore } from '../stores/ui-store.js';
 import { applyBrandColors } from './brand.js';
 import { MainLayout } from './MainLayout.js';
+import { useEffectiveBrand } from './use-brand.js';
 import { defaultRootServices, RootServicesProvider, type RootServices } from './root-services.js';
 import { Splash } from './Splash.js';
 import { subscribeSafely } from './subscribe.js';
@@ -39,6 +40,11 @@ function useDocumentLook() {
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
+
+  const { appName } = useEffectiveBrand();
+  useEffect(() => {
+    document.title = appName;
+  }, [appName]);
 }
 
 export function App({ services = defaultRootServices }: { services?: RootServices }) {

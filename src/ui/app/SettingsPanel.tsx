@@ -19,10 +19,15 @@ export function SettingsPanel() {
 
   useEffect(() => {
     if (!open) return;
+    // Keyboard users land in the panel and return where they were.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     panel.current?.focus();
     const onKey = (event: KeyboardEvent) => event.key === 'Escape' && setOpen(false);
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (opener?.isConnected) opener.focus();
+    };
   }, [open, setOpen]);
 
   if (!open) return null;
