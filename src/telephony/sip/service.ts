@@ -7,10 +7,9 @@ import { defaultCallDeps } from './call-deps.js';
 import { CallEngine } from './calls.js';
 import type { SipCredentials, SipServiceApi } from './sip-service-api.js';
 import { applySpeaker } from './speaker-routing.js';
-
-function notAvailable(operation: string): never {
-  throw new Error(`${operation} is not available yet`);
-}
+import { transfer, transferDtmf } from './transfer.js';
+import { addToConference, switchCalls } from './second-call.js';
+import { mergeToConference } from './conference.js';
 
 export class SipService implements SipServiceApi {
   readonly ctx: SipContext;
@@ -106,21 +105,20 @@ export class SipService implements SipServiceApi {
   forceIceCompleteOnPc(pc: RTCPeerConnection | null | undefined): void {
     this.calls.forceIceCompleteOnPc(pc);
   }
-  // Transfer and conference arrive with their own module.
-  transfer(_target: string): void {
-    notAvailable('Transfer');
+  transfer(target: string): void {
+    transfer(this.calls.cc, target);
   }
-  transferDtmf(_target: string): void {
-    notAvailable('DTMF transfer');
+  transferDtmf(target: string): void {
+    transferDtmf(this.calls.cc, target);
   }
   switchCalls(): void {
-    notAvailable('Switching calls');
+    switchCalls(this.calls.cc);
   }
-  addToConference(_number: string): void {
-    notAvailable('Conference');
+  addToConference(number: string): void {
+    addToConference(this.calls.cc, number);
   }
   mergeToConference(): void {
-    notAvailable('Conference merge');
+    mergeToConference(this.calls.cc);
   }
   cancelAutoRedial(): void {
     this.calls.cancelAutoRedial();
