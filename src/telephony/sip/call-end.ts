@@ -3,6 +3,7 @@
 
 import { GENERIC_CALL_FAILURE_TEXT, failureTextForStatus } from '../phone/call-failure-texts.js';
 import type { CallDirection, CallLogEntry, CallRecord } from '../phone/types.js';
+import { handOverRecordingOnCallEnd } from '../recording/call-end-step.js';
 import { decideAutoRedial, resetAutoRedialCounter } from './auto-redial.js';
 import {
   cancelAnswerFallback,
@@ -99,6 +100,7 @@ export function closeCallsForStop(cc: CallContext): void {
   const store = cc.sip.deps.store;
   const session = currentSession(cc);
   const record = store.getState().currentCall;
+  void handOverRecordingOnCallEnd(record);
   if (session && record) {
     const direction = cc.directions.get(session) ?? record.direction;
     const now = new Date();
@@ -157,6 +159,8 @@ export function handleCallEnd(cc: CallContext, session: CallSession, _event: Ses
   if (role !== 'current') return;
   cleanUp(cc);
   const record = cc.sip.deps.store.getState().currentCall;
+  // The ended call's own record, taken before a held call is resumed in its place.
+  void handOverRecordingOnCallEnd(record);
   if (record) cc.sip.deps.store.getState().addCallLog({ ...endedCallEntry(record, direction, new Date()), seen: false });
   replaceCurrent(cc);
 }
