@@ -9,6 +9,11 @@ import { startSimulator, type Simulator } from '../sim/server.js';
 import { launchChromium } from './support/browser.js';
 import { makeHostFolders, startLoopbackHostProcess, type LoopbackHostProcess } from './support/loopback-host.js';
 import { RIG_HOST, passwordOf, registeredContacts } from './support/rig.js';
+import { startStaticServer, type StaticServer } from './support/static-server.js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const UI_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'ui');
 
 const USER = '1003';
 const SHOTS = process.env.BREVALD_E2E_SCREENSHOTS;
@@ -180,5 +185,42 @@ describe('application frame', () => {
     await page.waitForFunction((value) => (document.getElementById('sip-host') as HTMLInputElement | null)?.value === value, RIG_HOST);
     expect(await page.getByLabel('Ramal', { exact: true }).inputValue()).toBe(USER);
     expect(problems).toEqual([]);
+  });
+});
+
+describe('application frame in a plain browser', () => {
+  let ui: StaticServer;
+  let webContext: BrowserContext;
+
+  beforeAll(async () => {
+    ui = await startStaticServer({ root: UI_DIR });
+    webContext = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1000, height: 680 } });
+  });
+  afterAll(async () => {
+    await webContext?.close();
+    await ui?.close();
+  });
+
+  it('signs in with the title bar on the sign-in frame, then shows the web header with "Web" and registers', async () => {
+    const web = await webContext.newPage();
+    await web.goto(`${ui.url}/index.html`);
+    await web.getByTestId('signin-frame').waitFor({ timeout: 20_000 });
+    expect(await web.locator('html').getAttribute('data-platform')).toBe('web');
+    expect(await web.getByTestId('titlebar').count()).toBe(1);
+    await web.getByRole('button', { name: 'Acessar sem login' }).click();
+    await web.getByLabel('Host').fill(RIG_HOST);
+    await web.getByLabel('Ramal', { exact: true }).fill('1004');
+    await web.getByLabel('Senha do ramal').fill(passwordOf('1004'));
+    await web.getByRole('button', { name: 'Entrar' }).click();
+    await web.getByTestId('main-layout').waitFor();
+    expect(await web.getByTestId('titlebar').count()).toBe(0);
+    expect(await web.getByTestId('webheader').textContent()).toMatch(/Brevald.*Web$/);
+    await web.waitForFunction(() => document.querySelector('.statusbar-registration')?.getAttribute('data-registration') === 'registered', null, {
+      timeout: 20_000,
+    });
+    if (SHOTS) await web.screenshot({ path: `${SHOTS}/web-main-1000.png` });
+    await web.getByRole('button', { name: 'Sair' }).click();
+    await web.getByTestId('signin-frame').waitFor();
+    expect(await eventually(() => registeredContacts('1004'), (list) => list.length === 0)).toEqual([]);
   });
 });
