@@ -268,6 +268,10 @@ describe('bounded ICE gathering', () => {
       console.log(`[e2e] coturn: INVITE ${after.toFixed(0)} ms after the first relay candidate`);
       expect(after).toBeLessThan(1500 + 200);
       await until(b, stateIs('ringing'));
+      // The stack's debug output is on: neither the TURN nor the SIP password reaches the console.
+      const lines = consoleByPage.get(a) ?? [];
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.some((l) => l.includes(TURN.credential) || l.includes(passwordOf('1001')))).toBe(false);
     } finally {
       await hangUpAndClose(a, b);
     }

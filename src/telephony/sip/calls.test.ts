@@ -396,6 +396,17 @@ describe('answer', () => {
   });
 });
 
+it('logs what it sends, without the SDP\'s ICE password', async () => {
+  const rig = await makeRig();
+  rig.service.call('2002');
+  const session = rig.ua.placed[0].session;
+  session.emit('sending', { request: { method: 'INVITE', ruri: 'sip:2002@pbx.test', body: 'v=0\r\na=ice-ufrag:abcd\r\na=ice-pwd:s3cretIcePassw0rd\r\n' } });
+  expect(console.log).toHaveBeenCalledWith('[SIP TX] INVITE sip:2002@pbx.test');
+  const logged = vi.mocked(console.log).mock.calls.flat().join(' ');
+  expect(logged).toContain('a=ice-pwd:[redacted]');
+  expect(logged).not.toContain('s3cretIcePassw0rd');
+});
+
 describe('DTMF', () => {
   it('sends and records tones on a live session; without one nothing is recorded', async () => {
     const rig = await makeRig();

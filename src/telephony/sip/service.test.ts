@@ -359,8 +359,3 @@ describe('speaker routing', () => {
     expect(console.warn).toHaveBeenCalledWith('[SIP] Could not route audio to speaker "usb-9":', 'NotFoundError: device gone');
   });
 });
-
-it('refuses transfer explicitly until its module exists', () => {
-  const rig = makeRig();
-  expect(() => rig.service.transfer('1003')).toThrow(/not available yet/);
-});

@@ -14,6 +14,7 @@ import {
   type CallSession,
 } from './call-context.js';
 import { startCallTimer, startQualitySampling } from './call-timer.js';
+import { maskSecrets } from './log-filter.js';
 import { applySpeaker } from './speaker-routing.js';
 
 export const ICE_FAILED_TEXT = 'Conexão de mídia falhou. Verifique sua rede.';
@@ -94,7 +95,8 @@ export function setupSessionEvents(
   session.on('sending', (event: SendingEvent | undefined) => {
     const request = event?.request;
     console.log(`[SIP TX] ${request?.method ?? '?'} ${String(request?.ruri ?? '')}`);
-    if (request?.body) console.log('[SIP TX] body:', request.body.slice(0, TX_BODY_LOG_CHARS));
+    // The SDP carries the ICE password, which never reaches the console.
+    if (request?.body) console.log('[SIP TX] body:', maskSecrets(request.body.slice(0, TX_BODY_LOG_CHARS)));
   });
 
   session.on('sdp', (event: { originator?: string; type?: string } | undefined) => {
