@@ -41,16 +41,25 @@ function isoOf(value: Date | string | undefined, fallback: Date): string {
   return Number.isNaN(date.getTime()) ? fallback.toISOString() : date.toISOString();
 }
 
-/** The history entry of a call that was established and then ended. */
-export function endedCallEntry(record: CallRecord, direction: CallDirection, now: Date): Omit<CallLogEntry, 'seen'> {
-  const connectedAt = record.connectTime ? new Date(record.connectTime).getTime() : NaN;
-  const duration = Number.isFinite(connectedAt) ? Math.max(0, Math.floor((now.getTime() - connectedAt) / 1000)) : 0;
+type EntryFields = Omit<CallLogEntry, 'seen'>;
+
+/** What every entry takes from the call record. */
+function entryBase(record: CallRecord, direction: CallDirection, now: Date): Pick<EntryFields, 'id' | 'direction' | 'remoteNumber' | 'remoteName' | 'startTime'> {
   return {
     id: record.id,
     direction,
     remoteNumber: record.remoteNumber,
     ...(record.remoteName !== undefined ? { remoteName: record.remoteName } : {}),
     startTime: isoOf(record.startTime, now),
+  };
+}
+
+/** The history entry of a call that was established and then ended. */
+export function endedCallEntry(record: CallRecord, direction: CallDirection, now: Date): EntryFields {
+  const connectedAt = record.connectTime ? new Date(record.connectTime).getTime() : NaN;
+  const duration = Number.isFinite(connectedAt) ? Math.max(0, Math.floor((now.getTime() - connectedAt) / 1000)) : 0;
+  return {
+    ...entryBase(record, direction, now),
     endTime: now.toISOString(),
     duration,
     status: duration > 0 ? 'answered' : 'missed',
@@ -58,16 +67,8 @@ export function endedCallEntry(record: CallRecord, direction: CallDirection, now
 }
 
 /** The history entry of a call that never got established. */
-export function failedCallEntry(record: CallRecord, direction: CallDirection, now: Date): Omit<CallLogEntry, 'seen'> {
-  return {
-    id: record.id,
-    direction,
-    remoteNumber: record.remoteNumber,
-    ...(record.remoteName !== undefined ? { remoteName: record.remoteName } : {}),
-    startTime: isoOf(record.startTime, now),
-    duration: 0,
-    status: direction === 'inbound' ? 'missed' : 'failed',
-  };
+export function failedCallEntry(record: CallRecord, direction: CallDirection, now: Date): EntryFields {
+  return { ...entryBase(record, direction, now), duration: 0, status: direction === 'inbound' ? 'missed' : 'failed' };
 }
 
 function cleanUp(cc: CallContext): void {
