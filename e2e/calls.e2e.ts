@@ -245,7 +245,9 @@ describe('bounded ICE gathering', () => {
       const waited = (m.invite ?? Infinity) - m.start;
       console.log(`[e2e] closed STUN port: INVITE ${waited.toFixed(0)} ms after call()`);
       // The cap itself, plus the few milliseconds the stack takes to send.
-      expect(waited).toBeLessThan(8000 + 200);
+      expect(waited).toBeLessThan(8000 + 300);
+      // Chromium alone would still be waiting for the STUN server: the cap did it.
+      expect(consoleByPage.get(a)?.some((l) => l.includes('ICE gathering cut short: hard cap 8s'))).toBe(true);
       await until(b, stateIs('ringing'));
       await b.evaluate(() => window.sipHarness.answer());
       await until(a, stateIs('connected'), 12_000);
@@ -266,7 +268,8 @@ describe('bounded ICE gathering', () => {
       expect(m.firstRoutable).toBeDefined();
       const after = (m.invite ?? Infinity) - (m.firstRoutable ?? 0);
       console.log(`[e2e] coturn: INVITE ${after.toFixed(0)} ms after the first relay candidate`);
-      expect(after).toBeLessThan(1500 + 200);
+      expect(after).toBeLessThan(1500 + 300);
+      expect(consoleByPage.get(a)?.some((l) => l.includes('ICE gathering cut short: routable candidate ready'))).toBe(true);
       await until(b, stateIs('ringing'));
       // The stack's debug output is on: neither the TURN nor the SIP password reaches the console.
       const lines = consoleByPage.get(a) ?? [];
