@@ -384,6 +384,19 @@ describe('answer', () => {
     expect(other.calls.filter((c) => c === 'answer')).toHaveLength(1);
   });
 
+  it('with auto-answer and call waiting, a waiting call is answered after the delay while the first stays held', async () => {
+    const rig = await makeRig({ autoAnswer: true, autoAnswerDelay: 1 });
+    const first = rig.ua.incoming('2002');
+    vi.advanceTimersByTime(1000);
+    first.emit('confirmed');
+    const waiting = rig.ua.incoming('3003');
+    vi.advanceTimersByTime(1000);
+    expect(waiting.calls).toContain('answer');
+    expect(first.calls.filter((c) => c === 'answer')).toHaveLength(1);
+    expect(state(rig).secondCall).toMatchObject({ id: first.id, state: 'holding' });
+    expect(first.calls).not.toContain('unhold');
+  });
+
   it('reject refuses with 486 and the failure writes a missed entry', async () => {
     const rig = await makeRig();
     const session = rig.ua.incoming('3003', 'Ana');
