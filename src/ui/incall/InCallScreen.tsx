@@ -1,0 +1,197 @@
+// The call screen the main layout shows while there is a live call. Its
+// transfer panel, transfer text and DTMF digit line start empty each time it
+// opens; the DTMF overlay's visibility lives in the phone state.
+import { ArrowLeftRight, Circle, Grid3x3, Mic, MicOff, Pause, PhoneForwarded, PhoneOff, Play, Square, UserPlus, Users } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { formatDuration, phoneActions, phoneStore, usePhoneStore, type PhoneActions } from '../../telephony/phone';
+import { getQualityColor } from '../../telephony/quality/levels.js';
+import { toggleRecording as recorderToggle } from '../../telephony/recording/recording-toggle.js';
+import { useTexts } from '../i18n/use-texts.js';
+import { contactsStore } from '../stores/contacts-store.js';
+import { appendDtmfLine, badgeLetterOf, contactFromCall, displayNameOf, qualityText, stateLabel } from './call-view.js';
+import { DtmfOverlay } from './DtmfOverlay.js';
+import { TransferPanel } from './TransferPanel.js';
+import './incall.css';
+
+export type InCallActions = Pick<
+  PhoneActions,
+  'hangupCall' | 'toggleMute' | 'toggleHold' | 'sendDTMF' | 'transferCall' | 'switchCalls' | 'mergeConference' | 'addToConference'
+>;
+
+export interface InCallScreenProps {
+  actions?: InCallActions;
+  /** The Record button: starts or stops the recorder for the current call. */
+  toggleRecording?: () => unknown;
+}
+
+interface ControlProps {
+  label: string;
+  icon: ReactNode;
+  active?: boolean;
+  tone?: 'red' | 'yellow';
+  onClick(): void;
+  /** Toggles say pressed or not; one-shot actions do not. */
+  pressed?: boolean;
+  testId: string;
+}
+
+function Control({ label, icon, active = false, tone, onClick, pressed, testId }: ControlProps) {
+  return (
+    <button
+      type="button"
+      className={`incall-control ${active ? `active ${tone ?? 'accent'}` : ''}`}
+      aria-pressed={pressed}
+      data-testid={testId}
+      onClick={onClick}
+    >
+      <span className="incall-control-icon" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="incall-control-label">{label}</span>
+    </button>
+  );
+}
+
+export function InCallScreen({ actions = phoneActions, toggleRecording = recorderToggle }: InCallScreenProps) {
+  const t = useTexts();
+  const call = usePhoneStore((s) => s.currentCall);
+  const hasSecondCall = usePhoneStore((s) => s.secondCall !== null);
+  const dtmfVisible = usePhoneStore((s) => s.isDTMFPadVisible);
+  const [transferOpen, setTransferOpen] = useState(false);
+  const [transferTarget, setTransferTarget] = useState('');
+  const [dtmfLine, setDtmfLine] = useState('');
+
+  if (!call) return null;
+
+  const name = displayNameOf(call);
+  const quality = call.callQuality;
+  const closeTransfer = () => {
+    setTransferOpen(false);
+    setTransferTarget('');
+  };
+  const setDtmfVisible = (visible: boolean) => phoneStore.getState().setDTMFPadVisible(visible);
+  const pressDtmf = (key: string) => {
+    actions.sendDTMF(key);
+    setDtmfLine((line) => appendDtmfLine(line, key));
+  };
+
+  return (
+    <section className="incall" data-testid="incall-screen" data-state={call.state} aria-label={t('softphone.inCall')}>
+      <div className="incall-head">
+        <div className={`incall-badge state-${call.state}`} aria-hidden="true" data-testid="incall-badge">
+          {badgeLetterOf(call)}
+        </div>
+        <h1 className="incall-title" data-testid="incall-remote">
+          {name}
+        </h1>
+        {call.remoteName && <p className="incall-number">{call.remoteNumber}</p>}
+        {call.remoteNumber !== '' && (
+          <button type="button" className="incall-save" onClick={() => contactsStore.getState().addContact(contactFromCall(call))}>
+            <UserPlus size={14} aria-hidden="true" />
+            Salvar contato
+          </button>
+        )}
+      </div>
+
+      <p className="incall-state" role="status" data-testid="incall-state">
+        <span className="incall-state-label">{stateLabel(call.state, t)}</span>
+        {call.state === 'connected' && (
+          <span className="incall-duration" data-testid="incall-duration">
+            {formatDuration(call.duration)}
+          </span>
+        )}
+      </p>
+
+      <div className="incall-indicators">
+        {quality && (
+          <span className="incall-quality" data-testid="incall-quality">
+            <span className="incall-quality-dot" style={{ background: getQualityColor(quality.mos) }} aria-hidden="true" />
+            {qualityText(quality.mos, quality.codec)}
+          </span>
+        )}
+        {call.isRecording && (
+          <span className="incall-rec" data-testid="incall-rec">
+            REC
+          </span>
+        )}
+      </div>
+
+      {transferOpen && (
+        <TransferPanel
+          target={transferTarget}
+          onTargetChange={setTransferTarget}
+          onTransfer={(target) => {
+            actions.transferCall(target);
+            closeTransfer();
+          }}
+          onConsult={(target) => {
+            actions.addToConference(target);
+            closeTransfer();
+          }}
+          onClose={closeTransfer}
+        />
+      )}
+
+      <div className="incall-controls" role="group" aria-label="Controles da chamada">
+        <Control
+          testId="control-mute"
+          label={call.isMuted ? 'Desmutar' : 'Mudo'}
+          icon={call.isMuted ? <MicOff size={20} /> : <Mic size={20} />}
+          active={call.isMuted}
+          tone="red"
+          pressed={call.isMuted}
+          onClick={() => actions.toggleMute()}
+        />
+        <Control
+          testId="control-hold"
+          label={call.isOnHold ? 'Retomar' : 'Espera'}
+          icon={call.isOnHold ? <Play size={20} /> : <Pause size={20} />}
+          active={call.isOnHold}
+          tone="yellow"
+          pressed={call.isOnHold}
+          onClick={() => actions.toggleHold()}
+        />
+        <Control
+          testId="control-record"
+          label={call.isRecording ? 'Parar' : 'Gravar'}
+          icon={call.isRecording ? <Square size={18} /> : <Circle size={20} />}
+          active={call.isRecording}
+          tone="red"
+          pressed={call.isRecording}
+          onClick={() => void Promise.resolve(toggleRecording()).catch((error: unknown) => console.error('[Recording] toggle failed:', error))}
+        />
+        {hasSecondCall ? (
+          <>
+            <Control testId="control-switch" label="Trocar" icon={<ArrowLeftRight size={20} />} onClick={() => actions.switchCalls()} />
+            <Control testId="control-conference" label="Conferência" icon={<Users size={20} />} onClick={() => actions.mergeConference()} />
+          </>
+        ) : (
+          <>
+            <Control
+              testId="control-transfer"
+              label="Transferir"
+              icon={<PhoneForwarded size={20} />}
+              active={transferOpen}
+              pressed={transferOpen}
+              onClick={() => (transferOpen ? closeTransfer() : setTransferOpen(true))}
+            />
+            <Control
+              testId="control-dtmf"
+              label="DTMF"
+              icon={<Grid3x3 size={20} />}
+              active={dtmfVisible}
+              pressed={dtmfVisible}
+              onClick={() => setDtmfVisible(!dtmfVisible)}
+            />
+          </>
+        )}
+      </div>
+
+      <button type="button" className="incall-hangup" aria-label={t('softphone.hangup')} title={t('softphone.hangup')} onClick={() => actions.hangupCall()}>
+        <PhoneOff size={24} aria-hidden="true" />
+      </button>
+
+      {dtmfVisible && <DtmfOverlay digits={dtmfLine} onPress={pressDtmf} onClose={() => setDtmfVisible(false)} />}
+    </section>
+  );
+}
