@@ -38,6 +38,26 @@ afterEach(() => {
 const rows = () => screen.queryAllByTestId('history-row');
 
 describe('history screen', () => {
+  it('draws only the rows in view of a long history, and follows the scrolling', async () => {
+    const long = Array.from({ length: 1000 }, (_, i) => entry(`x${i}`, { remoteNumber: String(10000 + i) }));
+    act(() => phoneStore.setState({ callHistory: long }));
+    render(<HistoryScreen actions={{ makeCall: vi.fn() }} />);
+    const list = screen.getByTestId('history-list');
+    expect(list.dataset.count).toBe('1000');
+    expect(rows().length).toBeLessThan(60);
+    expect(rows()[0].textContent).toContain('10000');
+
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: -500 * 52 } as DOMRect);
+    await act(async () => {
+      document.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    });
+    const numbers = rows().map((r) => r.querySelector('.history-primary')?.textContent);
+    expect(numbers).toContain('10500');
+    expect(numbers).not.toContain('10000');
+    expect(parseInt(list.style.paddingTop, 10)).toBeGreaterThan(400 * 52);
+  });
+
   it('shows each entry with its status colour, name over number, date and duration', () => {
     act(() => phoneStore.setState({ callHistory: HISTORY }));
     render(<HistoryScreen actions={{ makeCall: vi.fn() }} />);

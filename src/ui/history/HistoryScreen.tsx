@@ -1,13 +1,17 @@
 // The "history" tab: search, direction and status filters, and the filtered
 // call log; a click on a row calls the number back.
 import { History, Phone, PhoneIncoming, PhoneMissed, PhoneOutgoing, Search, type LucideIcon } from 'lucide-react';
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import { formatDuration, phoneActions, usePhoneStore, type CallLogEntry, type PhoneActions } from '../../telephony/phone';
 import { useTexts } from '../i18n/use-texts.js';
 import { formatCallDate } from './format.js';
 import { DIRECTION_OPTIONS, filterHistory, historyFilterStore, STATUS_OPTIONS } from './history-filter-store.js';
+import { useRowWindow } from './virtual-rows.js';
 import './history.css';
+
+/** Every history row is this tall (history.css); the list draws only the rows in view. */
+export const HISTORY_ROW_HEIGHT = 52;
 
 type CallBack = Pick<PhoneActions, 'makeCall'>;
 
@@ -104,6 +108,8 @@ export function HistoryScreen({ actions = phoneActions }: { actions?: CallBack }
   );
   // One "today" for every row of this drawing.
   const now = new Date();
+  const listRef = useRef<HTMLUListElement>(null);
+  const { start, end, paddingTop, paddingBottom } = useRowWindow(listRef, entries.length, HISTORY_ROW_HEIGHT);
 
   return (
     <section className="history-screen" data-testid="history-screen">
@@ -118,19 +124,25 @@ export function HistoryScreen({ actions = phoneActions }: { actions?: CallBack }
           <FilterButtons group="status" options={STATUS_OPTIONS} value={filterStatus} onChange={setFilterStatus} />
         </div>
       </div>
-      {entries.length === 0 ? (
+      {entries.length === 0 && (
         <div className="history-empty" data-testid="history-empty">
           <History size={48} aria-hidden="true" />
           <p>{t('common.noResults')}</p>
         </div>
-      ) : (
-        <ul className="history-list">
-          {entries.map((entry, index) => (
-            // Ids come from the SIP stack; the index keeps a repeated one from clashing.
-            <HistoryRow key={`${entry.id}:${index}`} entry={entry} actions={actions} now={now} />
-          ))}
-        </ul>
       )}
+      <ul
+        ref={listRef}
+        className="history-list"
+        data-testid="history-list"
+        data-count={entries.length}
+        hidden={entries.length === 0}
+        style={{ paddingTop, paddingBottom }}
+      >
+        {entries.slice(start, end).map((entry, offset) => (
+          // Ids come from the SIP stack; the position keeps a repeated one from clashing.
+          <HistoryRow key={`${entry.id}:${start + offset}`} entry={entry} actions={actions} now={now} />
+        ))}
+      </ul>
     </section>
   );
 }

@@ -42,6 +42,19 @@ function useWhenVisible(ref: React.RefObject<HTMLElement | null>, onVisible: () 
   }, [ref, onVisible]);
 }
 
+/** Theme colours of the strip, read once: a style read per row would cost a layout each. */
+let stripColours: { played: string; rest: string } | null = null;
+function coloursOf(canvas: HTMLCanvasElement): { played: string; rest: string } {
+  if (!stripColours) {
+    const style = getComputedStyle(canvas);
+    stripColours = {
+      played: style.getPropertyValue('--accent').trim() || '#3b82f6',
+      rest: style.getPropertyValue('--border-strong').trim() || '#9ca3af',
+    };
+  }
+  return stripColours;
+}
+
 function drawBars(canvas: HTMLCanvasElement, bars: number[], progress: number): void {
   let context: CanvasRenderingContext2D | null = null;
   try {
@@ -57,9 +70,7 @@ function drawBars(canvas: HTMLCanvasElement, bars: number[], progress: number): 
   canvas.height = Math.round(height * scale);
   context.setTransform(scale, 0, 0, scale, 0, 0);
   context.clearRect(0, 0, width, height);
-  const style = getComputedStyle(canvas);
-  const played = style.getPropertyValue('--accent').trim() || '#3b82f6';
-  const rest = style.getPropertyValue('--border-strong').trim() || '#9ca3af';
+  const { played, rest } = coloursOf(canvas);
   const slot = width / bars.length;
   const barWidth = Math.max(1, slot * 0.6);
   bars.forEach((percent, i) => {
@@ -122,9 +133,10 @@ export function RecordingRow({ recording, recordings, onDelete, decode = decodeW
   const progress = Number.isFinite(duration) && duration > 0 ? Math.min(100, (position / duration) * 100) : 0;
   const bars = useMemo(() => decoded?.bars ?? idBars(id), [decoded, id]);
 
+  // Drawn once the row is on screen.
   useEffect(() => {
-    if (canvasRef.current) drawBars(canvasRef.current, bars, progress);
-  }, [bars, progress]);
+    if (wanted && canvasRef.current) drawBars(canvasRef.current, bars, progress);
+  }, [wanted, bars, progress]);
 
   const toggle = () => {
     const audio = audioRef.current;
@@ -184,18 +196,20 @@ export function RecordingRow({ recording, recordings, onDelete, decode = decodeW
       <button type="button" className="recording-delete" aria-label="Excluir gravacao" onClick={() => onDelete(id)}>
         <Trash2 size={16} aria-hidden="true" />
       </button>
-      <audio
-        ref={audioRef}
-        src={source ?? undefined}
-        preload="metadata"
-        onLoadedMetadata={(e) => setMediaDuration(e.currentTarget.duration)}
-        onDurationChange={(e) => setMediaDuration(e.currentTarget.duration)}
-        onTimeUpdate={(e) => setPosition(e.currentTarget.currentTime)}
-        onEnded={() => {
-          setPlaying(false);
-          setPosition(0);
-        }}
-      />
+      {source && (
+        <audio
+          ref={audioRef}
+          src={source}
+          preload="metadata"
+          onLoadedMetadata={(e) => setMediaDuration(e.currentTarget.duration)}
+          onDurationChange={(e) => setMediaDuration(e.currentTarget.duration)}
+          onTimeUpdate={(e) => setPosition(e.currentTarget.currentTime)}
+          onEnded={() => {
+            setPlaying(false);
+            setPosition(0);
+          }}
+        />
+      )}
     </li>
   );
 }
