@@ -66,8 +66,21 @@ export interface BarePhone {
   gatherCandidates(iceServers: RTCIceServer[], timeoutMs?: number): Promise<GatheredCandidate[]>;
   isRegistered(): boolean;
   isConnected(): boolean;
+  /** How REFERs from the far end are taken from now on (default: followed). */
+  setReferPolicy(policy: ReferPolicy): void;
   readonly notifies: DialogNotify[];
   readonly events: PhoneEvent[];
+  /** DTMF tones the far end sent (SIP INFO), in order. */
+  readonly dtmfReceived: string[];
+  /** The Refer-To of every REFER received, refused or not. */
+  readonly referTo: string[];
+}
+
+export interface ReferPolicy {
+  /** Answer REFER with this final status instead of following it. */
+  refuse?: number;
+  /** Once the call to the Refer-To target is confirmed, hang up the referring call (as a PBX would). */
+  endAfterTransfer?: boolean;
 }
 
 declare global {

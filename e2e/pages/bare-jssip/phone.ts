@@ -13,6 +13,7 @@ import type {
   DialogNotify,
   GatheredCandidate,
   PhoneEvent,
+  ReferPolicy,
   RegisterTiming,
 } from './api';
 
@@ -26,6 +27,9 @@ const incoming: RTCSession[] = [];
 const incomingWaiters: Array<(s: RTCSession) => void> = [];
 const notifies: DialogNotify[] = [];
 const events: PhoneEvent[] = [];
+const dtmfReceived: string[] = [];
+const referTo: string[] = [];
+let referPolicy: ReferPolicy = {};
 
 function log(name: string, detail?: string): void {
   events.push({ t: now(), name, detail });
@@ -61,15 +65,44 @@ function watchSession(session: RTCSession, originator: string): void {
   for (const name of ['progress', 'accepted', 'confirmed', 'ended', 'failed'] as const) {
     session.on(name, (e: { cause?: string } | undefined) => log(name, e?.cause));
   }
+  session.on('newDTMF', (e: { originator: string; dtmf: { tone: string } }) => {
+    if (e.originator === 'remote') dtmfReceived.push(String(e.dtmf.tone));
+  });
+  refuseReferWhenAsked(session);
   // transferee: follow a REFER by calling its Refer-To target; the new call
   // becomes the current one
   session.on('refer', (e: ReferEvent) => {
     log('refer');
+    referTo.push(String(e.request.getHeader('Refer-To') ?? ''));
+    const endAfter = referPolicy.endAfterTransfer === true;
     e.accept((next: RTCSession) => {
       current = next;
+      if (endAfter) next.on('confirmed', () => session.terminate());
     }, { mediaConstraints: { audio: true, video: false }, pcConfig: pcConfig() });
   });
   playRemote(session);
+}
+
+interface InDialogRequest {
+  method: string;
+  getHeader(name: string): string | undefined;
+  reply(code: number): void;
+}
+
+/** With a refusing policy, REFERs are answered before JsSIP's own handling (which always takes them). */
+function refuseReferWhenAsked(session: RTCSession): void {
+  const inner = session as unknown as { receiveRequest(request: InDialogRequest): void };
+  const own = inner.receiveRequest.bind(session);
+  inner.receiveRequest = (request) => {
+    const status = referPolicy.refuse;
+    if (request.method === 'REFER' && status !== undefined) {
+      referTo.push(String(request.getHeader('Refer-To') ?? ''));
+      log('refer-refused', String(status));
+      request.reply(status);
+      return;
+    }
+    own(request);
+  };
 }
 
 export function parseDialogInfo(body: string): DialogNotify {
@@ -86,6 +119,11 @@ export function parseDialogInfo(body: string): DialogNotify {
 const bare: BarePhone = {
   notifies,
   events,
+  dtmfReceived,
+  referTo,
+  setReferPolicy(policy: ReferPolicy): void {
+    referPolicy = { ...policy };
+  },
 
   register(user: string, password: string, wsUrl: string, sipDomain = '127.0.0.1'): Promise<RegisterTiming> {
     domain = sipDomain;

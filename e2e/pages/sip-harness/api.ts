@@ -135,6 +135,18 @@ export interface SipHarness {
   readonly dtmfReceived: string[];
   readonly notifications: { title: string; body?: string }[];
   readonly callErrors: { message: string; cause: string; statusCode: number }[];
+
+  // Transfer, second call and conference, through the phone actions.
+  transfer(target: string): void;
+  switchCalls(): void;
+  addToConference(number: string): void;
+  mergeConference(): void;
+  /** Audio counters of the current or the held call's peer connection. */
+  legCounters(leg: 'current' | 'second'): Promise<MediaCounters>;
+  /** Whose far end the audio player plays: the call whose receivers' tracks it holds. */
+  playingLeg(): 'current' | 'second' | 'none';
+  /** Every session end since the page loaded: the session id and "ended" or "failed". */
+  readonly sessionEnds: { id: string; how: string }[];
 }
 
 declare global {

@@ -28,6 +28,7 @@ const milestones: CallMilestones[] = [];
 const dtmfReceived: string[] = [];
 const notifications: { title: string; body?: string }[] = [];
 const callErrors: { message: string; cause: string; statusCode: number }[] = [];
+const sessionEnds: { id: string; how: string }[] = [];
 
 function unavailable(group: string): never {
   throw new Error(`${group} is not part of the SIP harness`);
@@ -110,6 +111,7 @@ window.addEventListener('call-error', (event) => {
 });
 
 interface WatchedSession {
+  readonly id?: string;
   connection?: RTCPeerConnection | null;
   on(event: string, listener: (event?: any) => void): unknown;
 }
@@ -118,6 +120,8 @@ interface WatchedSession {
 function watchAgent(): void {
   sipService.ctx.ua?.on('newRTCSession', (event: { originator: string; session: WatchedSession }) => {
     const session = event.session;
+    session.on('ended', () => sessionEnds.push({ id: String(session.id), how: 'ended' }));
+    session.on('failed', () => sessionEnds.push({ id: String(session.id), how: 'failed' }));
     session.on('newDTMF', (e: { originator: string; dtmf: { tone: string } }) => {
       if (e.originator === 'remote') dtmfReceived.push(String(e.dtmf.tone));
     });
@@ -181,8 +185,27 @@ function callAndTime(number: string, timeoutMs = 15_000): Promise<CallMilestones
 }
 
 async function mediaCounters(): Promise<MediaCounters> {
+  return legCounters('current');
+}
+
+function legSession(leg: 'current' | 'second'): WatchedSession | null {
+  return (leg === 'current' ? sipService.ctx.currentSession : sipService.ctx.secondSession) as WatchedSession | null;
+}
+
+function playingLeg(): 'current' | 'second' | 'none' {
+  const stream = sipService.ctx.audioElement.srcObject;
+  if (!(stream instanceof MediaStream)) return 'none';
+  const playing = new Set(stream.getTracks().map((t) => t.id));
+  for (const leg of ['current', 'second'] as const) {
+    const receivers = legSession(leg)?.connection?.getReceivers() ?? [];
+    if (receivers.some((r) => r.track && playing.has(r.track.id))) return leg;
+  }
+  return 'none';
+}
+
+async function legCounters(leg: 'current' | 'second'): Promise<MediaCounters> {
   const out: MediaCounters = { packetsReceived: 0, bytesReceived: 0, packetsSent: 0 };
-  const pc = (sipService.ctx.currentSession as WatchedSession | null)?.connection;
+  const pc = legSession(leg)?.connection;
   if (!pc) return out;
   (await pc.getStats()).forEach((s) => {
     if (s.type === 'inbound-rtp' && s.kind === 'audio') {
@@ -202,6 +225,13 @@ const harness: SipHarness = {
   dtmfReceived,
   notifications,
   callErrors,
+  sessionEnds,
+  transfer: (target) => phoneActions.transferCall(target),
+  switchCalls: () => phoneActions.switchCalls(),
+  addToConference: (number) => phoneActions.addToConference(number),
+  mergeConference: () => phoneActions.mergeConference(),
+  legCounters,
+  playingLeg,
   start: async (credentials) => {
     await sipService.init(credentials);
     watchAgent();
