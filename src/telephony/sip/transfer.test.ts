@@ -56,6 +56,8 @@ describe('blind transfer by REFER', () => {
     refers[0].reports.accepted?.({});
     expect(state(rig).currentCall).toBeNull();
     expect(rig.service.ctx.currentSession).toBeNull();
+    expect(rig.service.calls.cc.callTimerInterval).toBeNull();
+    expect(rig.service.calls.cc.qualityCheckInterval).toBeNull();
     expect(session.calls).not.toContain('terminate');
     session.emit('ended', { originator: 'remote', cause: 'Terminated' });
     expect(state(rig).callHistory).toEqual([]);

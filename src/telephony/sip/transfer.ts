@@ -4,6 +4,7 @@
 
 import type { CallRecord, CallState } from '../phone/types.js';
 import { currentSession, describeError, isLive, raiseCallError, secondSession, type CallContext, type CallSession } from './call-context.js';
+import { stopCallTimer, stopQualitySampling } from './call-timer.js';
 import { updateCallOf } from './session-handlers.js';
 
 /** The PBX's in-call transfer feature code. */
@@ -127,6 +128,9 @@ function letGo(cc: CallContext, session: CallSession): void {
   const store = cc.sip.deps.store.getState();
   if (session === currentSession(cc)) {
     cc.sip.currentSession = null;
+    // Its timer and samples belong to no call on screen any more.
+    stopCallTimer(cc);
+    stopQualitySampling(cc);
     if (!store.currentCall || store.currentCall.id === session.id) store.setCurrentCall(null);
   } else if (session === secondSession(cc)) {
     cc.sip.secondSession = null;
