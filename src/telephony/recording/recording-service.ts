@@ -138,6 +138,7 @@ export class RecordingService {
       this.stopping = null;
       this.recordingStartTime = this.deps.now();
       encoder.start(SLICE_MS);
+      console.log(`[Recording] started (${mimeType})`);
 
       const call = this.deps.phone.getState().currentCall;
       this.recordedCallId = call?.id ?? null;
@@ -223,6 +224,7 @@ export class RecordingService {
         filepath,
       };
       await recordings.save(new TextEncoder().encode(toSidecarJson(record)), sidecarNameOf(filename));
+      console.log(`[Recording] saved ${filename} (${record.size} bytes, ${record.duration} s)`);
       return record;
     } catch (error) {
       console.error('[Recording] Failed to save recording:', error);
