@@ -1,0 +1,212 @@
+// Call recording in the application, for real: the interface (desktop
+// platform through the loopback host) answers a call from the SIP harness
+// through Kamailio, records it from Ctrl+R with Chromium capturing a known
+// 440 Hz tone, and after the far end hangs up the recording is on the
+// recordings tab, its audio and sidecar are in the month folder of the host's
+// recordings directory, it plays and decodes as WebM/Opus, and deleting it
+// removes both files.
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSimulator, type Simulator } from '../sim/server.js';
+import { launchChromium } from './support/browser.js';
+import { makeHostFolders, startLoopbackHostProcess, type LoopbackHostProcess } from './support/loopback-host.js';
+import { RIG_HOST, STUN_URL, passwordOf } from './support/rig.js';
+import { startStaticServer, type StaticServer } from './support/static-server.js';
+import { sipHarnessRoutes } from './pages/sip-harness/build.js';
+import type { HarnessCredentials } from './pages/sip-harness/api.js';
+
+const APP_USER = '1001';
+const FAR_USER = '1002';
+const TONE_HZ = 440;
+
+/** A mono 16-bit PCM WAV of a sine tone, for Chromium's fake microphone. */
+function writeToneWav(file: string, hz: number, seconds: number, rate = 48_000): void {
+  const samples = seconds * rate;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 0.5 * 32767), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([header, data]));
+}
+
+let sim: Simulator;
+let host: LoopbackHostProcess;
+let harnessServer: StaticServer;
+let browser: Browser;
+let appContext: BrowserContext;
+let app: Page;
+let far: Page;
+const appConsole: string[] = [];
+
+async function signInApp(page: Page, user: string): Promise<void> {
+  await page.goto(host.url);
+  await page.getByTestId('signin-frame').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Acessar sem login' }).click();
+  await page.getByLabel('Host').fill(RIG_HOST);
+  await page.getByLabel('Ramal', { exact: true }).fill(user);
+  await page.getByLabel('Senha do ramal').fill(passwordOf(user));
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByTestId('main-layout').waitFor();
+  await page.waitForFunction(() => document.querySelector('.statusbar-registration')?.getAttribute('data-registration') === 'registered', null, {
+    timeout: 20_000,
+  });
+}
+
+async function harness(user: string): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  await page.goto(`${harnessServer.url}/`);
+  await page.waitForFunction(() => typeof window.sipHarness === 'object');
+  const credentials: HarnessCredentials = { server: RIG_HOST, port: 8089, username: user, password: passwordOf(user), stunServers: [STUN_URL] };
+  await page.evaluate((c) => window.sipHarness.start(c), credentials);
+  await page.waitForFunction(() => window.sipHarness.registrationState() === 'registered', undefined, { timeout: 10_000 });
+  return page;
+}
+
+const farState = (state: string) => `window.sipHarness.currentCall()?.state === ${JSON.stringify(state)}`;
+
+function monthFolder(): string {
+  const root = path.join(host.home, 'BrevaldRecordings');
+  const months = existsSync(root) ? readdirSync(root) : [];
+  expect(months).toHaveLength(1);
+  return path.join(root, months[0]);
+}
+
+beforeAll(async () => {
+  const toneDir = mkdtempSync(path.join(os.tmpdir(), 'brevald-tone-'));
+  const tone = path.join(toneDir, 'tone-440.wav');
+  writeToneWav(tone, TONE_HZ, 20);
+  sim = await startSimulator();
+  host = await startLoopbackHostProcess(makeHostFolders());
+  harnessServer = await startStaticServer({ routes: await sipHarnessRoutes() });
+  browser = await launchChromium({ args: [`--use-file-for-fake-audio-capture=${tone}`, '--autoplay-policy=no-user-gesture-required'] });
+  appContext = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1000, height: 680 } });
+  await appContext.addInitScript((url) => {
+    (globalThis as Record<string, unknown>).__BREVALD_CONFIG__ = { BREVALD_BACKEND_URL: url, BREVALD_PROVISIONING_URL: url };
+  }, sim.url);
+  app = await appContext.newPage();
+  app.on('console', (message) => appConsole.push(`${message.type()}: ${message.text()}`));
+  app.on('pageerror', (error) => appConsole.push(`pageerror: ${error.message}`));
+  await signInApp(app, APP_USER);
+  far = await harness(FAR_USER);
+});
+
+afterAll(async () => {
+  await far?.evaluate(() => window.sipHarness.stop()).catch(() => undefined);
+  await browser?.close();
+  await host?.stop();
+  await harnessServer?.close();
+  await sim?.close();
+});
+
+describe('recording a call in the application', () => {
+  let audioPath = '';
+  let sidecarPath = '';
+
+  it('records from Ctrl+R and, once the far end hangs up, lists the recording with its files in the month folder', async () => {
+    await far.evaluate((n) => window.sipHarness.call(n), APP_USER);
+    await app.waitForFunction(() => document.querySelector('main.content')?.getAttribute('data-tab') === 'in-call', null, { timeout: 10_000 });
+    await app.keyboard.press('Control+Enter');
+    await far.waitForFunction(farState('connected'), undefined, { timeout: 15_000 });
+    await app.waitForTimeout(1000);
+
+    await app.keyboard.press('Control+r');
+    await expect.poll(() => appConsole.some((l) => l.includes('[Recording] started (audio/webm;codecs=opus)')), { timeout: 5000 }).toBe(true);
+    await app.waitForTimeout(3500);
+    await far.evaluate(() => window.sipHarness.hangup());
+
+    await expect.poll(() => appConsole.find((l) => l.includes('[Recording] saved ')) ?? '', { timeout: 15_000 }).toMatch(/_1002\.webm/);
+    await app.keyboard.press('Control+Digit4');
+    await app.getByTestId('recording-row').first().waitFor({ timeout: 10_000 });
+    expect(await app.getByTestId('recording-row').count()).toBe(1);
+    expect(await app.getByTestId('recordings-count').textContent()).toBe('1 gravacoes');
+    await expect(app.getByTestId('recording-row').textContent()).resolves.toContain(FAR_USER);
+
+    const folder = monthFolder();
+    const now = new Date();
+    expect(path.basename(folder)).toBe(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`);
+    const files = readdirSync(folder).sort();
+    expect(files).toHaveLength(2);
+    const [audioName, sidecarName] = [files.find((f) => f.endsWith('.webm'))!, files.find((f) => f.endsWith('.json'))!];
+    expect(audioName).toMatch(/^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}_1002\.webm$/);
+    expect(sidecarName).toBe(audioName.replace('.webm', '.json'));
+    // Name and folder on the same local clock.
+    expect(audioName.slice(0, 7)).toBe(path.basename(folder));
+    audioPath = path.join(folder, audioName);
+    sidecarPath = path.join(folder, sidecarName);
+
+    const sidecarText = readFileSync(sidecarPath, 'utf8');
+    const sidecar = JSON.parse(sidecarText);
+    expect(sidecarText).toBe(JSON.stringify(sidecar, null, 2));
+    const expectedKeys = ['id', 'filename', 'remoteNumber', ...('remoteName' in sidecar ? ['remoteName'] : []), 'direction', 'startTime', 'duration', 'size', 'filepath'];
+    expect(Object.keys(sidecar)).toEqual(expectedKeys);
+    expect(sidecar).toMatchObject({ filename: audioName, remoteNumber: FAR_USER, direction: 'inbound', size: statSync(audioPath).size, filepath: audioPath });
+    expect(sidecar.id).toMatch(/^rec_[0-9a-f-]{36}$/);
+    expect(sidecar.duration).toBeGreaterThanOrEqual(3);
+    expect(new Date(sidecar.startTime).toISOString()).toBe(sidecar.startTime);
+
+    // WebM (EBML header) carrying Opus.
+    const bytes = readFileSync(audioPath);
+    expect(bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect(bytes.includes(Buffer.from('A_OPUS'))).toBe(true);
+  });
+
+  it('plays back and decodes to the captured tone, and the waveform comes from the decoded audio', async () => {
+    const row = app.getByTestId('recording-row');
+    await app.waitForFunction(() => document.querySelector('[data-testid="recording-row"]')?.getAttribute('data-loaded') === 'true');
+    await app.waitForFunction(() => document.querySelector('[data-testid="recording-wave"]')?.getAttribute('data-source') === 'audio', null, {
+      timeout: 10_000,
+    });
+
+    const decoded = await app.evaluate(async () => {
+      const src = document.querySelector<HTMLAudioElement>('[data-testid="recording-row"] audio')?.src ?? '';
+      const data = await (await fetch(src)).arrayBuffer();
+      const buffer = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(data);
+      const samples = buffer.getChannelData(0);
+      // Dominant frequency from the zero crossings of the middle second.
+      const from = Math.floor(samples.length / 2 - buffer.sampleRate / 2);
+      let crossings = 0;
+      let peak = 0;
+      for (let i = Math.max(1, from); i < from + buffer.sampleRate && i < samples.length; i += 1) {
+        if ((samples[i - 1] < 0) !== (samples[i] < 0)) crossings += 1;
+        peak = Math.max(peak, Math.abs(samples[i]));
+      }
+      return { duration: buffer.duration, hz: crossings / 2, peak };
+    });
+    expect(decoded.duration).toBeGreaterThan(2.5);
+    expect(decoded.peak).toBeGreaterThan(0.05);
+    expect(decoded.hz).toBeGreaterThan(TONE_HZ * 0.9);
+    expect(decoded.hz).toBeLessThan(TONE_HZ * 1.1);
+
+    await row.getByRole('button', { name: 'Reproduzir' }).click();
+    await app.waitForFunction(() => (document.querySelector<HTMLAudioElement>('[data-testid="recording-row"] audio')?.currentTime ?? 0) > 0.3, null, {
+      timeout: 10_000,
+    });
+    expect(await row.getByRole('button', { name: 'Pausar' }).isVisible()).toBe(true);
+    await row.getByRole('button', { name: 'Pausar' }).click();
+    expect(await row.getByRole('button', { name: 'Reproduzir' }).isVisible()).toBe(true);
+  });
+
+  it('deleting it removes the row, the audio and the sidecar', async () => {
+    await app.getByRole('button', { name: 'Excluir gravacao' }).click();
+    await app.getByText('Nenhuma gravacao').waitFor();
+    expect(existsSync(audioPath)).toBe(false);
+    expect(existsSync(sidecarPath)).toBe(false);
+    expect(appConsole.filter((l) => l.startsWith('error:') && /Recording|recording/.test(l))).toEqual([]);
+  });
+});
