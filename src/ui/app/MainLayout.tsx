@@ -10,7 +10,6 @@ import { uiStore, useUiStore } from '../stores/ui-store.js';
 import { shownTab, type TabId } from './navigation.js';
 import { useRootServices } from './root-services.js';
 import { InCallScreen, OVERLAYS, TabContent } from './screens.js';
-import { SettingsPanel } from './SettingsPanel.js';
 import { installShortcuts, isMacPlatform } from './shortcuts.js';
 import { useWidthClass } from './width-class.js';
 
@@ -68,7 +67,7 @@ export function MainLayout() {
 
   const onSignOut = useCallback(() => void signOut(userId), [signOut, userId]);
   const desktop = platform.type === 'desktop';
-  const { IncomingCall, UpdateDialogs } = OVERLAYS;
+  const { IncomingCall, Settings, UpdateDialogs } = OVERLAYS;
 
   return (
     <div className={`layout width-${widthClass} ${desktop ? 'has-titlebar' : ''}`} data-testid="main-layout" data-width-class={widthClass}>
@@ -81,7 +80,7 @@ export function MainLayout() {
       </div>
       <StatusBar widthClass={widthClass} />
       {IncomingCall && <IncomingCall />}
-      <SettingsPanel />
+      <Settings />
       {desktop && UpdateDialogs && <UpdateDialogs />}
     </div>
   );

@@ -8,6 +8,7 @@ import { RecordingsScreen } from '../recordings/RecordingsScreen.js';
 import { useTexts } from '../i18n/use-texts.js';
 import type { NavTab, TabId } from './navigation.js';
 import { Placeholder } from './Placeholder.js';
+import { SettingsPanel } from './SettingsPanel.js';
 
 export const TAB_SCREENS: Readonly<Record<TabId, ComponentType | null>> = {
   dialer: DialerScreen as ComponentType,
@@ -28,7 +29,8 @@ export function TabContent({ tab }: { tab: NavTab }) {
 export { InCallScreen };
 
 /** Overlays of the main layout that belong to other screen families; null until they exist. */
-export const OVERLAYS: { IncomingCall: ComponentType | null; UpdateDialogs: ComponentType | null } = {
+export const OVERLAYS: { IncomingCall: ComponentType | null; Settings: ComponentType; UpdateDialogs: ComponentType | null } = {
   IncomingCall: IncomingCallPrompt as ComponentType,
+  Settings: SettingsPanel,
   UpdateDialogs: null,
 };
