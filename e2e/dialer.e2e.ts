@@ -1,0 +1,233 @@
+// The dialer and in-call screens in real Chromium, each interface behind its
+// own loopback host, calling each other through the project's Kamailio: keypad
+// and "Discar", the far end's prompt, state labels, duration, MOS and codec,
+// DTMF from the overlay, mute, hold, transfer, consultation, switch and merge,
+// and "Salvar contato". What reaches the far end is read off the SIP
+// WebSocket frames each page sees.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSimulator, type Simulator } from '../sim/server.js';
+import { launchChromium } from './support/browser.js';
+import { makeHostFolders, startLoopbackHostProcess, type LoopbackHostProcess } from './support/loopback-host.js';
+import { RIG_HOST, passwordOf } from './support/rig.js';
+
+const SHOTS = process.env.BREVALD_E2E_SCREENSHOTS;
+
+interface Phone {
+  user: string;
+  host: LoopbackHostProcess;
+  context: BrowserContext;
+  page: Page;
+  /** SIP messages on the page's SIP WebSocket: "> " sent, "< " received. */
+  sip: string[];
+  problems: string[];
+}
+
+let sim: Simulator;
+let browser: Browser;
+const phones: Phone[] = [];
+
+async function openPhone(user: string): Promise<Phone> {
+  const host = await startLoopbackHostProcess(makeHostFolders());
+  // The rig's certificate is self-signed; only this test context accepts it.
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1000, height: 680 } });
+  await context.addInitScript((url) => {
+    (globalThis as Record<string, unknown>).__BREVALD_CONFIG__ = { BREVALD_BACKEND_URL: url, BREVALD_PROVISIONING_URL: url };
+  }, sim.url);
+  const page = await context.newPage();
+  const phone: Phone = { user, host, context, page, sip: [], problems: [] };
+  phones.push(phone);
+  page.on('pageerror', (error) => phone.problems.push(`pageerror: ${error.message}`));
+  page.on('websocket', (socket) => {
+    // The bridge runs over plain loopback ws://; SIP goes over wss://.
+    if (!socket.url().startsWith('wss://')) return;
+    socket.on('framesent', (frame) => phone.sip.push(`> ${String(frame.payload)}`));
+    socket.on('framereceived', (frame) => phone.sip.push(`< ${String(frame.payload)}`));
+  });
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Acessar sem login' }).click({ timeout: 20_000 });
+  await page.getByLabel('Host').fill(RIG_HOST);
+  await page.getByLabel('Ramal', { exact: true }).fill(user);
+  await page.getByLabel('Senha do ramal').fill(passwordOf(user));
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByTestId('dialer-screen').waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid="statusbar"] [data-registration="registered"]').first().waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+const shot = async (page: Page, name: string, widths: readonly number[] = [340, 520, 1000]) => {
+  if (!SHOTS) return;
+  for (const width of widths) {
+    await page.setViewportSize({ width, height: 680 });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` });
+  }
+  await page.setViewportSize({ width: 1000, height: 680 });
+};
+
+const stateLabel = (page: Page) => page.locator('.incall-state-label');
+const control = (page: Page, id: string) => page.getByTestId(`control-${id}`);
+
+/** Waits until a SIP message matching the pattern has been sent or received. */
+async function sipMessage(phone: Phone, direction: '>' | '<', pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = phone.sip.find((m) => m.startsWith(direction) && pattern.test(m));
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`no SIP message ${direction} ${pattern} on ${phone.user}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const dtmfSignals = (phone: Phone) =>
+  phone.sip.filter((m) => m.startsWith('< INFO ')).map((m) => /Signal=\s*([0-9*#A-D])/.exec(m)?.[1]);
+
+/** Ends whatever calls the phones still have, through their own screens. */
+async function hangUpAll(): Promise<void> {
+  for (const { page } of phones) {
+    for (let i = 0; i < 3 && (await page.getByTestId('incall-screen').count()) > 0; i++) {
+      await page.getByRole('button', { name: 'Desligar' }).click().catch(() => undefined);
+      await page.waitForTimeout(700);
+    }
+  }
+  for (const { page } of phones) await page.getByTestId('dialer-screen').waitFor({ timeout: 10_000 });
+}
+
+beforeAll(async () => {
+  sim = await startSimulator();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const phone of phones) await phone.host.stop();
+  await sim?.close();
+});
+
+describe('dialer and in-call screens between two interfaces', () => {
+  let a: Phone;
+  let b: Phone;
+
+  it('keypad digits and "Discar" call the other interface; its prompt answers; labels, duration, MOS and codec show', async () => {
+    [a, b] = await Promise.all([openPhone('1001'), openPhone('1002')]);
+    await a.page.getByRole('button', { name: 'Nao perturbe' }).waitFor();
+    await shot(a.page, 'dialer');
+
+    // the keyboard reaches the keypad: focus a key, type digits, erase one, Enter on "Discar"
+    await a.page.locator('.dialer-keypad [data-key="5"]').focus();
+    await a.page.keyboard.type('10029');
+    expect(await a.page.locator('#dialer-input').inputValue()).toBe('10029');
+    await a.page.getByRole('button', { name: 'Apagar' }).click();
+    expect(await a.page.locator('#dialer-input').inputValue()).toBe('1002');
+    await a.page.getByRole('button', { name: 'Apagar' }).click({ button: 'right' });
+    expect(await a.page.locator('#dialer-input').inputValue()).toBe('');
+
+    for (const digit of '1002') await a.page.locator(`.dialer-keypad [data-key="${digit}"]`).click();
+    await a.page.getByRole('button', { name: 'Discar' }).click();
+
+    await stateLabel(a.page).filter({ hasText: 'Chamando...' }).waitFor();
+    expect(await a.page.getByTestId('incall-remote').textContent()).toBe('1002');
+    const prompt = b.page.getByRole('alertdialog');
+    await prompt.waitFor();
+    expect(await prompt.textContent()).toContain('Recebendo chamada');
+    expect(await b.page.getByTestId('incoming-caller').textContent()).toContain('1001');
+    await shot(b.page, 'incoming');
+    await prompt.getByRole('button', { name: 'Atender' }).click();
+    await prompt.waitFor({ state: 'detached' });
+
+    for (const phone of [a, b]) await stateLabel(phone.page).filter({ hasText: 'Em chamada' }).waitFor({ timeout: 10_000 });
+    const first = await a.page.getByTestId('incall-duration').textContent();
+    expect(first).toMatch(/^\d\d:\d\d$/);
+    await a.page.waitForFunction((before) => document.querySelector('[data-testid="incall-duration"]')?.textContent !== before, first);
+    await a.page.getByTestId('incall-quality').waitFor({ timeout: 8000 });
+    expect(await a.page.getByTestId('incall-quality').textContent()).toMatch(/^MOS [1-4]\.\d \| PCMA$/);
+    await shot(a.page, 'incall');
+  });
+
+  it('DTMF from the overlay reaches the far end; the overlay shows the digits and closes', async () => {
+    await control(a.page, 'dtmf').click();
+    const overlay = a.page.getByRole('dialog', { name: 'Teclado DTMF' });
+    await overlay.waitFor();
+    await overlay.locator('[data-key="1"]').click();
+    await overlay.locator('[data-key="#"]').click();
+    await a.page.keyboard.press('5'); // the focused overlay takes typed keys too
+    expect(await a.page.getByTestId('dtmf-digits').textContent()).toBe('1#5');
+    await shot(a.page, 'dtmf');
+    await sipMessage(b, '<', /^< INFO [\s\S]*Signal=\s*5/);
+    expect(dtmfSignals(b)).toEqual(['1', '#', '5']);
+    await a.page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+  });
+
+  it('mute and hold do what they say on both sides; "Salvar contato" stores the caller', async () => {
+    await control(a.page, 'mute').click();
+    await control(a.page, 'mute').filter({ hasText: 'Desmutar' }).waitFor();
+    expect(await control(a.page, 'mute').getAttribute('aria-pressed')).toBe('true');
+    await control(a.page, 'mute').click();
+    await control(a.page, 'mute').filter({ hasText: 'Mudo' }).waitFor();
+
+    await control(a.page, 'hold').click();
+    await control(a.page, 'hold').filter({ hasText: 'Retomar' }).waitFor();
+    // the far end put on hold: its screen reads "Em espera" and offers "Retomar"
+    await stateLabel(b.page).filter({ hasText: 'Em espera' }).waitFor();
+    expect(await control(b.page, 'hold').textContent()).toBe('Retomar');
+    await control(a.page, 'hold').click();
+    for (const phone of [a, b]) await stateLabel(phone.page).filter({ hasText: 'Em chamada' }).waitFor();
+
+    await b.page.getByRole('button', { name: 'Salvar contato' }).click();
+    const stored = await b.page.evaluate(() => localStorage.getItem('brevald-contacts'));
+    expect(JSON.stringify(JSON.parse(stored ?? '{}'))).toContain('"id":"contact-1001"');
+  });
+
+  it('consultation from the transfer panel, then switch and merge with the held call', async () => {
+    const c = await openPhone('1003');
+    await control(a.page, 'transfer').click();
+    const target = a.page.getByPlaceholder('Ramal destino...');
+    await expect(target.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    await target.fill('1003');
+    await shot(a.page, 'transfer');
+    await a.page.getByRole('button', { name: 'Consultar' }).click();
+
+    await c.page.getByRole('alertdialog').getByRole('button', { name: 'Atender' }).click({ timeout: 15_000 });
+    await stateLabel(c.page).filter({ hasText: 'Em chamada' }).waitFor({ timeout: 10_000 });
+    await stateLabel(b.page).filter({ hasText: 'Em espera' }).waitFor();
+    await a.page.getByRole('button', { name: 'Trocar' }).waitFor();
+    expect(await a.page.getByTestId('incall-remote').textContent()).toBe('1003');
+    expect(await a.page.getByRole('button', { name: 'Transferir' }).count()).toBe(0);
+    await shot(a.page, 'second-call');
+
+    await a.page.getByRole('button', { name: 'Trocar' }).click();
+    await a.page.getByTestId('incall-remote').filter({ hasText: '1002' }).waitFor();
+    await stateLabel(b.page).filter({ hasText: 'Em chamada' }).waitFor();
+    await stateLabel(c.page).filter({ hasText: 'Em espera' }).waitFor();
+
+    // no conference extension set: the current call (1002) is referred to the held party
+    a.sip.length = 0;
+    await a.page.getByRole('button', { name: 'Conferência' }).click();
+    const refer = await sipMessage(a, '>', /^> REFER /);
+    expect(refer).toMatch(new RegExp(`Refer-To: <?sip:1003@${RIG_HOST.replace(/\./g, '\\.')}`));
+    await stateLabel(a.page).filter({ hasText: 'Transferir' }).waitFor();
+    await hangUpAll();
+  });
+
+  it('the transfer panel refers the current call blind; Enter in the field sends it', async () => {
+    await a.page.locator('#dialer-input').fill('1002');
+    await a.page.locator('#dialer-input').press('Enter');
+    await b.page.getByRole('alertdialog').getByRole('button', { name: 'Atender' }).click({ timeout: 15_000 });
+    await stateLabel(a.page).filter({ hasText: 'Em chamada' }).waitFor({ timeout: 10_000 });
+
+    a.sip.length = 0;
+    await control(a.page, 'transfer').click();
+    await a.page.getByPlaceholder('Ramal destino...').fill('1004');
+    await a.page.getByPlaceholder('Ramal destino...').press('Enter');
+    await a.page.getByTestId('transfer-panel').waitFor({ state: 'detached' });
+    const refer = await sipMessage(a, '>', /^> REFER /);
+    expect(refer).toMatch(/Refer-To: <?sip:1004@/);
+    await stateLabel(a.page).filter({ hasText: 'Transferir' }).waitFor();
+    await hangUpAll();
+
+    // back on the dialer: redial names the last number
+    expect(await a.page.getByRole('button', { name: 'Rediscar' }).getAttribute('title')).toBe('Rediscar 1002');
+    for (const phone of phones) expect(phone.problems).toEqual([]);
+  });
+});
