@@ -14,6 +14,7 @@ import { startStaticServer, type StaticServer } from './support/static-server.js
 import { sipHarnessRoutes } from './pages/sip-harness/build.js';
 import type { HarnessCredentials, HarnessHistoryEntry } from './pages/sip-harness/api.js';
 
+const SHOTS = process.env.BREVALD_E2E_SCREENSHOTS;
 const APP_USER = '1003';
 const FAR_USER = '1004';
 
@@ -164,6 +165,7 @@ describe('call history in the application', () => {
 
     const list = await rows();
     expect(list).toHaveLength(3);
+    if (SHOTS) await app.screenshot({ path: `${SHOTS}/history-3-calls.png` });
     expect(list[0]).toMatchObject({ status: 'answered', direction: 'outbound', tone: 'green' });
     await far.waitForFunction(farIdle, undefined, { timeout: 10_000 });
     expect((await farHistory())[0]).toMatchObject({ direction: 'inbound', status: 'answered', remoteNumber: APP_USER });

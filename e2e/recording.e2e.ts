@@ -18,6 +18,7 @@ import { startStaticServer, type StaticServer } from './support/static-server.js
 import { sipHarnessRoutes } from './pages/sip-harness/build.js';
 import type { HarnessCredentials } from './pages/sip-harness/api.js';
 
+const SHOTS = process.env.BREVALD_E2E_SCREENSHOTS;
 const APP_USER = '1001';
 const FAR_USER = '1002';
 const TONE_HZ = 440;
@@ -198,6 +199,7 @@ describe('recording a call in the application', () => {
       timeout: 10_000,
     });
     expect(await row.getByRole('button', { name: 'Pausar' }).isVisible()).toBe(true);
+    if (SHOTS) await app.screenshot({ path: `${SHOTS}/recordings-playing.png` });
     await row.getByRole('button', { name: 'Pausar' }).click();
     expect(await row.getByRole('button', { name: 'Reproduzir' }).isVisible()).toBe(true);
   });
