@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPhoneStore, initialPhoneState, phoneStore, type RegistrationState } from '../../telephony/phone';
+import { createPhoneStore, initialPhoneState, phoneStore, type PhoneState, type RegistrationState } from '../../telephony/phone';
 import { DialerScreen } from './DialerScreen';
 import { createRedialWatch } from './redial-watch';
 
@@ -9,7 +9,7 @@ const actions = () => ({ makeCall: vi.fn(), redial: vi.fn(), cancelAutoRedial: v
 const field = () => screen.getByPlaceholderText('Digite o numero...') as HTMLInputElement;
 const key = (k: string) => document.querySelector(`.dialer-keypad [data-key="${k}"]`) as HTMLButtonElement;
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
-const set = (fields: Parameters<typeof phoneStore.setState>[0]) => act(() => phoneStore.setState(fields));
+const set = (fields: Partial<PhoneState>) => act(() => phoneStore.setState(fields));
 const registered = (state: RegistrationState = 'registered') => set({ registrationState: state });
 
 beforeEach(() => act(() => phoneStore.setState(initialPhoneState())));

@@ -10,6 +10,8 @@ export interface KeyGridProps {
 
 /** Twelve round keys, three to a row; each shows its key and, when it has them, its letters. */
 export function KeyGrid({ keys, onPress, label, className = '' }: KeyGridProps) {
+  // Keys without letters keep an empty line only where other keys have letters, so digits line up.
+  const lettered = keys.some((k) => k.letters);
   return (
     <div className={`keygrid ${className}`} role="group" aria-label={label}>
       {keys.map(({ key, letters }) => (
@@ -24,9 +26,11 @@ export function KeyGrid({ keys, onPress, label, className = '' }: KeyGridProps) 
           <span className="keygrid-digit" aria-hidden="true">
             {key}
           </span>
-          <span className="keygrid-letters" aria-hidden="true">
-            {letters ?? '\u00a0'}
-          </span>
+          {lettered && (
+            <span className="keygrid-letters" aria-hidden="true">
+              {letters ?? '\u00a0'}
+            </span>
+          )}
         </button>
       ))}
     </div>

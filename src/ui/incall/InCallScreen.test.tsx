@@ -63,6 +63,8 @@ describe('call details', () => {
     expect(screen.getByTestId('incall-badge').textContent).toBe('A');
     expect(screen.getByTestId('incall-remote').textContent).toBe('ana Souza');
     expect(screen.getByText('2001')).toBeTruthy();
+    setCall({ remoteName: '2001', remoteNumber: '2001' });
+    expect(screen.getAllByText('2001')).toHaveLength(1);
     setCall({ remoteNumber: '*97' });
     expect(screen.getByTestId('incall-badge').textContent).toBe('*');
     expect(screen.getByTestId('incall-remote').textContent).toBe('*97');
@@ -176,6 +178,7 @@ describe('transfer panel', () => {
     open();
     fireEvent.keyDown(target(), { key: 'Escape' });
     expect(screen.queryByTestId('transfer-panel')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByTestId('control-transfer'));
     open();
     open();
     expect(screen.queryByTestId('transfer-panel')).toBeNull();
@@ -219,6 +222,7 @@ describe('DTMF overlay', () => {
     expect(screen.getByTestId('dtmf-digits').textContent).toBe('5*#');
     fireEvent.keyDown(focused, { key: 'Escape' });
     expect(phoneStore.getState().isDTMFPadVisible).toBe(false);
+    expect(document.activeElement).toBe(screen.getByTestId('control-dtmf'));
 
     first.unmount();
     act(() => phoneStore.getState().setDTMFPadVisible(true));

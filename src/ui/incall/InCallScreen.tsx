@@ -2,7 +2,7 @@
 // transfer panel, transfer text and DTMF digit line start empty each time it
 // opens; the DTMF overlay's visibility lives in the phone state.
 import { ArrowLeftRight, Circle, Grid3x3, Mic, MicOff, Pause, PhoneForwarded, PhoneOff, Play, Square, UserPlus, Users } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { formatDuration, phoneActions, phoneStore, usePhoneStore, type PhoneActions } from '../../telephony/phone';
 import { getQualityColor } from '../../telephony/quality/levels.js';
 import { toggleRecording as recorderToggle } from '../../telephony/recording/recording-toggle.js';
@@ -33,11 +33,13 @@ interface ControlProps {
   /** Toggles say pressed or not; one-shot actions do not. */
   pressed?: boolean;
   testId: string;
+  buttonRef?: RefObject<HTMLButtonElement | null>;
 }
 
-function Control({ label, icon, active = false, tone, onClick, pressed, testId }: ControlProps) {
+function Control({ label, icon, active = false, tone, onClick, pressed, testId, buttonRef }: ControlProps) {
   return (
     <button
+      ref={buttonRef}
       type="button"
       className={`incall-control ${active ? `active ${tone ?? 'accent'}` : ''}`}
       aria-pressed={pressed}
@@ -60,6 +62,9 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
   const [transferOpen, setTransferOpen] = useState(false);
   const [transferTarget, setTransferTarget] = useState('');
   const [dtmfLine, setDtmfLine] = useState('');
+  // Closing the panel or the overlay gives the focus back to the button that opened it.
+  const transferButton = useRef<HTMLButtonElement>(null);
+  const dtmfButton = useRef<HTMLButtonElement>(null);
 
   if (!call) return null;
 
@@ -68,8 +73,13 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
   const closeTransfer = () => {
     setTransferOpen(false);
     setTransferTarget('');
+    transferButton.current?.focus();
   };
   const setDtmfVisible = (visible: boolean) => phoneStore.getState().setDTMFPadVisible(visible);
+  const closeDtmf = () => {
+    setDtmfVisible(false);
+    dtmfButton.current?.focus();
+  };
   const pressDtmf = (key: string) => {
     actions.sendDTMF(key);
     setDtmfLine((line) => appendDtmfLine(line, key));
@@ -84,7 +94,8 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
         <h1 className="incall-title" data-testid="incall-remote">
           {name}
         </h1>
-        {call.remoteName && <p className="incall-number">{call.remoteNumber}</p>}
+        {/* A name that only repeats the number (an extension's default display name) is not shown twice. */}
+        {call.remoteName && call.remoteName !== call.remoteNumber && <p className="incall-number">{call.remoteNumber}</p>}
         {call.remoteNumber !== '' && (
           <button type="button" className="incall-save" onClick={() => contactsStore.getState().addContact(contactFromCall(call))}>
             <UserPlus size={14} aria-hidden="true" />
@@ -169,6 +180,7 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
           <>
             <Control
               testId="control-transfer"
+              buttonRef={transferButton}
               label="Transferir"
               icon={<PhoneForwarded size={20} />}
               active={transferOpen}
@@ -177,6 +189,7 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
             />
             <Control
               testId="control-dtmf"
+              buttonRef={dtmfButton}
               label="DTMF"
               icon={<Grid3x3 size={20} />}
               active={dtmfVisible}
@@ -191,7 +204,7 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
         <PhoneOff size={24} aria-hidden="true" />
       </button>
 
-      {dtmfVisible && <DtmfOverlay digits={dtmfLine} onPress={pressDtmf} onClose={() => setDtmfVisible(false)} />}
+      {dtmfVisible && <DtmfOverlay digits={dtmfLine} onPress={pressDtmf} onClose={closeDtmf} />}
     </section>
   );
 }

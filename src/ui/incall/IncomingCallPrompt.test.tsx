@@ -29,6 +29,12 @@ describe('incoming-call prompt', () => {
     expect(Boolean(document.querySelector('.incoming-number'))).toBe(numberUnder);
   });
 
+  it('a name that only repeats the number is shown once', () => {
+    render(<IncomingCallPrompt actions={{ answerCall: vi.fn(), rejectCall: vi.fn() }} />);
+    act(() => uiStore.getState().showIncomingCall({ number: '1001', name: '1001' }));
+    expect(screen.getAllByText('1001')).toHaveLength(1);
+  });
+
   it('reject on the left, answer on the right with the focus, each runs its action', () => {
     const actions = { answerCall: vi.fn(), rejectCall: vi.fn() };
     render(<IncomingCallPrompt actions={actions} />);

@@ -39,7 +39,7 @@ export function IncomingCallPrompt({ actions = phoneActions }: IncomingCallPromp
           <p className="incoming-name" data-testid="incoming-caller">
             {data.name || formatted}
           </p>
-          {data.name && <p className="incoming-number">{formatted}</p>}
+          {data.name && data.name !== data.number && data.name !== formatted && <p className="incoming-number">{formatted}</p>}
         </div>
         <div className="incoming-buttons">
           <button type="button" className="incoming-reject" aria-label={t('softphone.reject')} title={t('softphone.reject')} onClick={() => actions.rejectCall()}>
