@@ -4,6 +4,8 @@
 // DTMF from the overlay, mute, hold, transfer, consultation, switch and merge,
 // and "Salvar contato". What reaches the far end is read off the SIP
 // WebSocket frames each page sees.
+import { readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSimulator, type Simulator } from '../sim/server.js';
@@ -100,7 +102,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const phone of phones) await phone.host.stop();
+  for (const phone of phones) {
+    await phone.host.stop();
+    rmSync(path.dirname(phone.host.home), { recursive: true, force: true });
+  }
   await sim?.close();
 });
 
@@ -159,7 +164,7 @@ describe('dialer and in-call screens between two interfaces', () => {
     await overlay.waitFor({ state: 'detached' });
   });
 
-  it('mute and hold do what they say on both sides; "Salvar contato" stores the caller', async () => {
+  it('mute, hold and record do what they say; "Salvar contato" stores the caller', async () => {
     await control(a.page, 'mute').click();
     await control(a.page, 'mute').filter({ hasText: 'Desmutar' }).waitFor();
     expect(await control(a.page, 'mute').getAttribute('aria-pressed')).toBe('true');
@@ -173,6 +178,24 @@ describe('dialer and in-call screens between two interfaces', () => {
     expect(await control(b.page, 'hold').textContent()).toBe('Retomar');
     await control(a.page, 'hold').click();
     for (const phone of [a, b]) await stateLabel(phone.page).filter({ hasText: 'Em chamada' }).waitFor();
+
+    await control(a.page, 'record').click();
+    await a.page.getByTestId('incall-rec').waitFor();
+    expect(await control(a.page, 'record').textContent()).toBe('Parar');
+    await control(a.page, 'record').click();
+    await a.page.getByTestId('incall-rec').waitFor({ state: 'detached' });
+    expect(await control(a.page, 'record').textContent()).toBe('Gravar');
+    // the host wrote the audio and its sidecar into the recordings directory
+    const saved = async () => {
+      try {
+        return readdirSync(path.join(a.host.home, 'BrevaldRecordings'), { recursive: true }).map(String);
+      } catch {
+        return [];
+      }
+    };
+    const end = Date.now() + 10_000;
+    while (!(await saved()).some((f) => f.endsWith('_1002.json')) && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
+    expect((await saved()).filter((f) => /_1002\.(webm|json)$/.test(f))).toHaveLength(2);
 
     await b.page.getByRole('button', { name: 'Salvar contato' }).click();
     const stored = await b.page.evaluate(() => localStorage.getItem('brevald-contacts'));

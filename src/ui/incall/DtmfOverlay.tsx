@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { KeyGrid } from '../dialer/KeyGrid.js';
 import { DTMF_KEYS, padKeyOf } from '../dialer/keys.js';
+import { trapTab } from './focus-trap.js';
 
 const KEYS = DTMF_KEYS.map((key) => ({ key }));
 
@@ -20,6 +21,7 @@ export function DtmfOverlay({ digits, onPress, onClose }: DtmfOverlayProps) {
   }, []);
 
   const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    trapTab(event);
     if (event.key === 'Escape') {
       event.preventDefault();
       onClose();

@@ -42,6 +42,11 @@ describe('incoming-call prompt', () => {
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Recusar', 'Atender']);
     expect(document.activeElement).toBe(buttons[1]);
+    // Tab stays inside the prompt
+    fireEvent.keyDown(buttons[1], { key: 'Tab' });
+    expect(document.activeElement).toBe(buttons[0]);
+    fireEvent.keyDown(buttons[0], { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(buttons[1]);
     fireEvent.click(buttons[0]);
     fireEvent.click(buttons[1]);
     expect([actions.rejectCall.mock.calls.length, actions.answerCall.mock.calls.length]).toEqual([1, 1]);

@@ -6,6 +6,7 @@ import { phoneActions, type PhoneActions } from '../../telephony/phone';
 import { formatPhoneNumber } from '../history/format.js';
 import { useTexts } from '../i18n/use-texts.js';
 import { useUiStore } from '../stores/ui-store.js';
+import { trapTab } from './focus-trap.js';
 import './incall.css';
 
 export interface IncomingCallPromptProps {
@@ -28,7 +29,7 @@ export function IncomingCallPrompt({ actions = phoneActions }: IncomingCallPromp
   const formatted = formatPhoneNumber(data.number);
   return (
     <div className="incoming-overlay" data-testid="incoming-call">
-      <div className="incoming-card" role="alertdialog" aria-modal="true" aria-labelledby="incoming-title" aria-describedby="incoming-caller">
+      <div className="incoming-card" role="alertdialog" onKeyDown={trapTab} aria-modal="true" aria-labelledby="incoming-title" aria-describedby="incoming-caller">
         <p className="incoming-title" id="incoming-title">
           {t('softphone.ringing')}
         </p>
