@@ -1,7 +1,7 @@
 // Real calls between two (or three) instances of the product's SIP service in
 // Chromium, through the project's Kamailio, with fake audio devices: ringing,
-// answer, audio both ways, quality samples, hold, DTMF, hang-up and history,
-// refusals (reject, do-not-disturb, blocked), call waiting, and the bounded
+// answer, audio both ways, quality samples with the negotiated codec, hold,
+// DTMF, hang-up and history, refusals (reject, do-not-disturb, blocked), call waiting, and the bounded
 // ICE gathering against an unreachable STUN server and against coturn.
 import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { startStaticServer, type StaticServer } from './support/static-server';
 import { RIG_HOST, STUN_URL, TURN, passwordOf } from './support/rig';
 import { sipHarnessRoutes } from './pages/sip-harness/build';
 import type { HarnessCall, HarnessCredentials } from './pages/sip-harness/api';
+import { QUALITY_CHECK_INTERVAL } from '../src/telephony/quality';
 
 let browser: Browser;
 let server: StaticServer;
@@ -73,6 +74,27 @@ async function closedUdpPort(): Promise<number> {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * The call's quality sample once at least two sampling periods have passed
+ * and the far end's receiver report has given a round trip: the first sample
+ * can come before that report, with no latency in it.
+ */
+async function measuredQuality(page: Page): Promise<NonNullable<HarnessCall['callQuality']>> {
+  // The timer and the sampling both start at confirmation; one second more leaves the second sample time to land.
+  const seconds = (2 * QUALITY_CHECK_INTERVAL) / 1000 + 1;
+  await page.waitForFunction(
+    (s) => {
+      const c = window.sipHarness.currentCall();
+      return c !== null && c.duration >= s && c.callQuality !== undefined && c.callQuality.latency > 0;
+    },
+    seconds,
+    { timeout: 20_000, polling: 50 },
+  );
+  const quality = (await call(page))?.callQuality;
+  if (!quality) throw new Error('the call has no quality sample');
+  return quality;
+}
+
 beforeAll(async () => {
   server = await startStaticServer({ routes: await sipHarnessRoutes() });
   browser = await launchChromium();
@@ -85,7 +107,7 @@ afterAll(async () => {
 });
 
 describe('a call between two interfaces', () => {
-  it('rings B with prompt, notification and ringtone; both connect, audio flows both ways, the timer counts, A samples quality', async () => {
+  it('rings B with prompt, notification and ringtone; both connect, audio flows both ways, the timer counts, each side samples PCMA at MOS 4 or more', async () => {
     const [a, b] = await Promise.all([phone('1001'), phone('1002')]);
     try {
       await a.evaluate(() => window.sipHarness.call('1002'));
@@ -113,11 +135,19 @@ describe('a call between two interfaces', () => {
         expect(after[i].bytesReceived).toBeGreaterThan(before[i].bytesReceived);
       }
 
-      await until(a, 'window.sipHarness.currentCall()?.callQuality !== undefined', 6000);
-      const quality = (await call(a))?.callQuality;
-      expect(quality?.codec).toBe('PCMA');
-      expect(quality?.mos).toBeGreaterThan(1);
-      expect((await call(a))?.duration).toBeGreaterThanOrEqual(2);
+      // PCMA leads the default codec order, and that order was on the offer before the INVITE left.
+      const lines = consoleByPage.get(a) ?? [];
+      const applied = lines.findIndex((l) => l.startsWith('[SIP] codec preferences applied: [audio/PCMA,'));
+      const invite = lines.findIndex((l) => l.startsWith('[SIP TX] INVITE '));
+      expect(applied).toBeGreaterThanOrEqual(0);
+      expect(applied).toBeLessThan(invite);
+      expect(lines.find((l) => l.startsWith('[SIP TX] body:'))).toMatch(/\r\nm=audio \d+ [A-Z/]+ 8 /);
+
+      for (const page of [a, b]) {
+        const quality = await measuredQuality(page);
+        expect(quality.codec).toBe('PCMA');
+        expect(quality.mos).toBeGreaterThanOrEqual(4);
+      }
 
       await b.evaluate(() => window.sipHarness.hangup());
       await Promise.all([until(a, 'window.sipHarness.currentCall() === null'), until(b, 'window.sipHarness.currentCall() === null')]);
@@ -127,7 +157,6 @@ describe('a call between two interfaces', () => {
         expect(entry.duration).toBeGreaterThanOrEqual(2);
         expect(entry.endTime).toBeTruthy();
       }
-      expect(consoleByPage.get(a)?.some((l) => l.startsWith('[SIP] codec preferences applied:'))).toBe(true);
     } finally {
       await hangUpAndClose(a, b);
     }
