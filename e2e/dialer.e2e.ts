@@ -251,6 +251,41 @@ describe('dialer and in-call screens between two interfaces', () => {
 
     // back on the dialer: redial names the last number
     expect(await a.page.getByRole('button', { name: 'Rediscar' }).getAttribute('title')).toBe('Rediscar 1002');
+    await shot(a.page, 'dialer-redial');
+  });
+
+  it('a failed call waits for its automatic redial with a countdown, redials, and "Cancelar rediscagem" stops it', async () => {
+    // auto-redial on, every 5 s, as the stored settings say after a restart
+    await a.page.evaluate(() => {
+      const stored = JSON.parse(localStorage.getItem('brevald-softphone') ?? '{}') as { state: { settings: Record<string, unknown> } };
+      Object.assign(stored.state.settings, { autoRedial: true, autoRedialAttempts: 3, autoRedialIntervalSeconds: 5 });
+      localStorage.setItem('brevald-softphone', JSON.stringify(stored));
+    });
+    await a.page.reload();
+    await a.page.getByTestId('dialer-screen').waitFor({ timeout: 20_000 });
+    await a.page.locator('[data-testid="statusbar"] [data-registration="registered"]').first().waitFor({ timeout: 20_000 });
+
+    a.sip.length = 0;
+    // one call per Call-ID: a call answered by a digest challenge sends its INVITE twice
+    const invites = () =>
+      new Set(a.sip.filter((m) => m.startsWith('> INVITE sip:1004@')).map((m) => /^Call-ID:\s*(\S+)/im.exec(m)?.[1])).size;
+    await a.page.locator('#dialer-input').fill('1004'); // nobody registered there
+    await a.page.locator('#dialer-input').press('Enter');
+    const notice = a.page.getByTestId('auto-redial');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toContain('2 tentativas restantes');
+    const seconds = Number(await a.page.getByTestId('auto-redial-seconds').textContent());
+    expect(seconds).toBeGreaterThanOrEqual(4);
+    expect(seconds).toBeLessThanOrEqual(5);
+    await shot(a.page, 'auto-redial');
+
+    // the redial goes out by itself and fails again: one attempt left
+    await notice.filter({ hasText: '1 tentativa restante' }).waitFor({ timeout: 15_000 });
+    expect(invites()).toBe(2);
+    await a.page.getByRole('button', { name: 'Cancelar rediscagem' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await a.page.waitForTimeout(6000);
+    expect(invites()).toBe(2);
     for (const phone of phones) expect(phone.problems).toEqual([]);
   });
 });
