@@ -3,80 +3,27 @@
 // callee through the project's Kamailio with the same STUN server. Starts the
 // rig and the browser itself and stops them. As root it runs inside a network
 // namespace of its own that holds only "lo".
-import { execFileSync, spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { buildBareJssip } from '../e2e/pages/bare-jssip/build';
 import type { CallTiming } from '../e2e/pages/bare-jssip/api';
-import { sipHarnessRoutes } from '../e2e/pages/sip-harness/build';
 import type { CallMilestones } from '../e2e/pages/sip-harness/api';
-import { launchChromium } from '../e2e/support/browser';
-import { startStaticServer, type StaticServer } from '../e2e/support/static-server';
+import { median, openPage, runBench, withSipBench } from './support/harness';
 
 const ROUNDS = Number(process.env.BREVALD_BENCH_ROUNDS ?? 15);
 const WARM_UP = 2;
 
-/** Re-runs this file inside a fresh loopback-only namespace when it can; true when it did. */
-function ranInOwnNamespace(): boolean {
-  if (process.getuid?.() !== 0 || process.env.BREVALD_BENCH_NETNS_ACTIVE) return false;
-  const ns = `brevald-callbench-${process.pid}`;
-  try {
-    execFileSync('ip', ['netns', 'add', ns], { stdio: 'ignore' });
-  } catch {
-    return false;
-  }
-  try {
-    execFileSync('ip', ['netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
-    const self = fileURLToPath(import.meta.url);
-    const env = ['env', 'BREVALD_BENCH_NETNS_ACTIVE=1', `BREVALD_RIG_INSTANCE=${ns}`];
-    const result = spawnSync('ip', ['netns', 'exec', ns, ...env, process.execPath, ...process.execArgv, self], { stdio: 'inherit' });
-    process.exitCode = result.status ?? 1;
-  } finally {
-    execFileSync('ip', ['netns', 'delete', ns], { stdio: 'ignore' });
-  }
-  return true;
-}
+function main(): Promise<void> {
+  return withSipBench('callbench', async ({ rig, browser, harnessUrl, bareUrl }) => {
+    const [caller, bareCaller, callee] = rig.RIG_USERS;
+    const wsUrl = rig.APP_WSS_URL;
+    const iceServers = [{ urls: rig.STUN_URL }];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function open(browser: Browser, url: string, ready: string): Promise<Page> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(ready);
-  return page;
-}
-
-async function main(): Promise<void> {
-  process.env.BREVALD_RIG_INSTANCE ??= `callbench-${process.pid}`;
-  const rig = await import('../e2e/support/rig');
-  const [caller, bareCaller, callee] = rig.RIG_USERS;
-  const wsUrl = rig.APP_WSS_URL;
-  const iceServers = [{ urls: rig.STUN_URL }];
-  let browser: Browser | undefined;
-  let harness: StaticServer | undefined;
-  let bare: StaticServer | undefined;
-  await rig.startRig();
-  try {
-    harness = await startStaticServer({ routes: await sipHarnessRoutes() });
-    const bareAssets = await buildBareJssip();
-    bare = await startStaticServer({
-      routes: { '/': { body: bareAssets.html, type: 'text/html; charset=utf-8' }, '/bare-jssip.js': { body: bareAssets.script } },
-    });
-    browser = await launchChromium();
-
-    const service = await open(browser, `${harness.url}/`, 'typeof window.sipHarness === "object"');
+    const service = await openPage(browser, `${harnessUrl}/`, 'typeof window.sipHarness === "object"');
     await service.evaluate(
       (c) => window.sipHarness.startAndTime(c),
       { server: rig.RIG_HOST, port: rig.APP_WSS_PORT, wsUrl, username: caller.user, password: caller.password, stunServers: [rig.STUN_URL] },
     );
-    const baseline = await open(browser, `${bare.url}/`, 'typeof window.bare === "object"');
+    const baseline = await openPage(browser, `${bareUrl}/`, 'typeof window.bare === "object"');
     await baseline.evaluate(([u, p, url]) => window.bare.register(u, p, url), [bareCaller.user, bareCaller.password, wsUrl] as const);
-    const answerer = await open(browser, `${bare.url}/`, 'typeof window.bare === "object"');
+    const answerer = await openPage(browser, `${bareUrl}/`, 'typeof window.bare === "object"');
     await answerer.evaluate(([u, p, url]) => window.bare.register(u, p, url), [callee.user, callee.password, wsUrl] as const);
 
     const ours: number[] = [];
@@ -114,17 +61,7 @@ async function main(): Promise<void> {
     await service.evaluate(() => window.sipHarness.stop());
     await baseline.evaluate(() => window.bare.stop());
     await answerer.evaluate(() => window.bare.stop());
-  } finally {
-    await browser?.close().catch(() => undefined);
-    await harness?.close();
-    await bare?.close();
-    await rig.stopRig();
-  }
-}
-
-if (!ranInOwnNamespace()) {
-  main().catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
   });
 }
+
+runBench(import.meta.url, 'callbench', main);

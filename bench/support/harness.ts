@@ -1,0 +1,94 @@
+// What the SIP benchmarks share: the re-run inside a loopback-only network
+// namespace, the median, fresh pages, and the rig with the service's harness
+// page, the bare JsSIP page and Chromium, started and stopped around a run.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { buildBareJssip } from '../../e2e/pages/bare-jssip/build';
+import { sipHarnessRoutes } from '../../e2e/pages/sip-harness/build';
+import { launchChromium } from '../../e2e/support/browser';
+import * as rig from '../../e2e/support/rig';
+import { startStaticServer, type StaticServer } from '../../e2e/support/static-server';
+
+/**
+ * As root, re-runs the benchmark file `entry` (its import.meta.url) inside a
+ * fresh namespace "brevald-{name}-{pid}" that holds only "lo"; true when it did.
+ */
+function ranInOwnNamespace(entry: string, name: string): boolean {
+  if (process.getuid?.() !== 0 || process.env.BREVALD_BENCH_NETNS_ACTIVE) return false;
+  const ns = `brevald-${name}-${process.pid}`;
+  try {
+    execFileSync('ip', ['netns', 'add', ns], { stdio: 'ignore' });
+  } catch {
+    return false;
+  }
+  try {
+    execFileSync('ip', ['netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
+    const self = fileURLToPath(entry);
+    const env = ['env', 'BREVALD_BENCH_NETNS_ACTIVE=1', `BREVALD_RIG_INSTANCE=${ns}`];
+    const result = spawnSync('ip', ['netns', 'exec', ns, ...env, process.execPath, ...process.execArgv, self], { stdio: 'inherit' });
+    process.exitCode = result.status ?? 1;
+  } finally {
+    execFileSync('ip', ['netns', 'delete', ns], { stdio: 'ignore' });
+  }
+  return true;
+}
+
+/** Runs `main` in its own namespace where it can, here otherwise; a failure sets the exit code. */
+export function runBench(entry: string, name: string, main: () => Promise<void>): void {
+  if (ranInOwnNamespace(entry, name)) return;
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** A page in a context of its own (the rig's certificate is self-signed), once `ready` holds. */
+export async function openPage(browser: Browser, url: string, ready: string): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(ready);
+  return page;
+}
+
+export interface SipBench {
+  rig: typeof rig;
+  browser: Browser;
+  /** The SIP service's harness page. */
+  harnessUrl: string;
+  /** The bare JsSIP page. */
+  bareUrl: string;
+}
+
+/**
+ * Starts the rig (instance "{name}-{pid}" unless one is set), serves both
+ * pages and launches Chromium; stops all of it after `body`, failed or not.
+ */
+export async function withSipBench(name: string, body: (bench: SipBench) => Promise<void>): Promise<void> {
+  process.env.BREVALD_RIG_INSTANCE ??= `${name}-${process.pid}`;
+  let browser: Browser | undefined;
+  let harness: StaticServer | undefined;
+  let bare: StaticServer | undefined;
+  await rig.startRig();
+  try {
+    harness = await startStaticServer({ routes: await sipHarnessRoutes() });
+    const bareAssets = await buildBareJssip();
+    bare = await startStaticServer({
+      routes: { '/': { body: bareAssets.html, type: 'text/html; charset=utf-8' }, '/bare-jssip.js': { body: bareAssets.script } },
+    });
+    browser = await launchChromium();
+    await body({ rig, browser, harnessUrl: harness.url, bareUrl: bare.url });
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await harness?.close();
+    await bare?.close();
+    await rig.stopRig();
+  }
+}
