@@ -274,6 +274,8 @@ describe('dialer and in-call screens between two interfaces', () => {
     const notice = a.page.getByTestId('auto-redial');
     await notice.waitFor({ timeout: 10_000 });
     expect(await notice.textContent()).toContain('2 tentativas restantes');
+    // and why the call did not go through, in the failure text of the SIP answer
+    expect(await a.page.getByTestId('call-failure').textContent()).toMatch(/^Chamada para 1004 nao completada: (Número não encontrado|Temporariamente indisponível)$/);
     const seconds = Number(await a.page.getByTestId('auto-redial-seconds').textContent());
     expect(seconds).toBeGreaterThanOrEqual(4);
     expect(seconds).toBeLessThanOrEqual(5);

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPhoneStore, initialPhoneState, phoneStore, type PhoneState, type RegistrationState } from '../../telephony/phone';
+import { createPhoneStore, initialPhoneState, phoneStore, type CallRecord, type PhoneState, type RegistrationState } from '../../telephony/phone';
+import { CALL_FAILURE_SHOWN_MS, createCallFailureWatch } from './call-failure';
 import { DialerScreen } from './DialerScreen';
 import { createRedialWatch } from './redial-watch';
 
@@ -200,5 +201,68 @@ describe('waiting automatic redial', () => {
     failedCall(store, 2, false);
     expect(watch.store.getState().pending).toBeNull();
     watch.stop();
+  });
+});
+
+describe('why the last call failed', () => {
+  const record = (fields: Partial<CallRecord>): CallRecord => ({
+    id: 'a',
+    direction: 'outbound',
+    state: 'connecting',
+    remoteNumber: '1002',
+    startTime: new Date(),
+    duration: 0,
+    isMuted: false,
+    isOnHold: false,
+    isRecording: false,
+    dtmfSent: '',
+    ...fields,
+  });
+  const fail = (store: ReturnType<typeof createPhoneStore>, call: CallRecord, message = 'Ocupado') => {
+    store.getState().setCurrentCall(call);
+    window.dispatchEvent(new CustomEvent('call-error', { detail: { message, cause: 'Busy', statusCode: 486 } }));
+    store.getState().setCurrentCall(null);
+  };
+
+  it('shows the failure text of a call being placed until dismissed', () => {
+    const store = createPhoneStore(window.localStorage);
+    const watch = createCallFailureWatch(store, window);
+    render(<DialerScreen actions={actions()} failureWatch={watch} lower={false} />);
+    act(() => fail(store, record({})));
+    expect(screen.getByTestId('call-failure').textContent).toBe('Chamada para 1002 nao completada: Ocupado');
+    fireEvent.click(button('Dispensar aviso'));
+    expect(screen.queryByTestId('call-failure')).toBeNull();
+    watch.stop();
+  });
+
+  it.each([
+    ['an incoming call', { direction: 'inbound', state: 'ringing' }],
+    ['an established call', { state: 'connected' }],
+  ] as const)('says nothing for %s', (_name, fields) => {
+    const store = createPhoneStore(window.localStorage);
+    const watch = createCallFailureWatch(store, window);
+    fail(store, record(fields));
+    expect(watch.store.getState().message).toBeNull();
+    watch.stop();
+  });
+
+  it('goes with the next call, or by itself after a while', () => {
+    vi.useFakeTimers();
+    try {
+      const store = createPhoneStore(window.localStorage);
+      const watch = createCallFailureWatch(store, window);
+      fail(store, record({}), 'Número não encontrado');
+      expect(watch.store.getState()).toEqual({ message: 'Número não encontrado', number: '1002' });
+      store.getState().setCurrentCall(record({ id: 'b' }));
+      expect(watch.store.getState().message).toBeNull();
+      fail(store, record({ id: 'b' }));
+      vi.advanceTimersByTime(CALL_FAILURE_SHOWN_MS - 1);
+      expect(watch.store.getState().message).toBe('Ocupado');
+      vi.advanceTimersByTime(1);
+      expect(watch.store.getState().message).toBeNull();
+      watch.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,6 +9,8 @@ import { useTexts } from '../i18n/use-texts.js';
 import { PresencePanel } from '../presence/PresencePanel.js';
 import { SpeedDials } from '../presence/SpeedDials.js';
 import { AutoRedialNotice } from './AutoRedialNotice.js';
+import { appCallFailureWatch, type CallFailureWatch } from './call-failure.js';
+import { CallFailureLine } from './CallFailureLine.js';
 import { KeyGrid } from './KeyGrid.js';
 import { DIALER_KEYS, isTextEntry, padKeyOf } from './keys.js';
 import { appRedialWatch, type RedialWatch } from './redial-watch.js';
@@ -16,20 +18,22 @@ import './dialer.css';
 
 export const DIALER_INPUT_ID = 'dialer-input';
 
-// Follow the redial counter from start-up, so a redial that begins to wait
-// while another tab is shown still gets its countdown.
+// Follow the redial counter and call failures from start-up: both happen
+// while the call screen is shown, and are read when the dialer comes back.
 appRedialWatch();
+appCallFailureWatch();
 
 const hasNonBlank = (text: string) => /\S/.test(text);
 
 export interface DialerScreenProps {
   actions?: Pick<PhoneActions, 'makeCall' | 'redial' | 'cancelAutoRedial'>;
   redialWatch?: RedialWatch;
+  failureWatch?: CallFailureWatch;
   /** The lower area; the presence panel, speed dials and voicemail list by default. */
   lower?: boolean;
 }
 
-export function DialerScreen({ actions = phoneActions, redialWatch, lower = true }: DialerScreenProps) {
+export function DialerScreen({ actions = phoneActions, redialWatch, failureWatch, lower = true }: DialerScreenProps) {
   const dialerInput = usePhoneStore((s) => s.dialerInput);
   const lastDialedNumber = usePhoneStore((s) => s.lastDialedNumber);
   const registrationState = usePhoneStore((s) => s.registrationState);
@@ -143,6 +147,7 @@ export function DialerScreen({ actions = phoneActions, redialWatch, lower = true
             {registrationState === 'registering' ? 'Conectando ao servidor...' : 'SIP desconectado'}
           </p>
         )}
+        <CallFailureLine watch={failureWatch} />
         <AutoRedialNotice watch={redialWatch} actions={actions} />
       </div>
 
