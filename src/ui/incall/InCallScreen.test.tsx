@@ -96,6 +96,15 @@ describe('call details', () => {
     ]);
   });
 
+  it('callers whose numbers have no digits are saved apart', () => {
+    setCall({ remoteNumber: 'alice' });
+    render(<InCallScreen actions={actions()} />);
+    fireEvent.click(button('Salvar contato'));
+    setCall({ remoteNumber: 'bob' });
+    fireEvent.click(button('Salvar contato'));
+    expect(contactsStore.getState().localContacts.map((c) => c.id)).toEqual(['contact-alice', 'contact-bob']);
+  });
+
   it('shows nothing without a current call', () => {
     const { container } = render(<InCallScreen actions={actions()} />);
     expect(container.innerHTML).toBe('');

@@ -28,10 +28,14 @@ export const displayNameOf = (call: Pick<CallRecord, 'remoteName' | 'remoteNumbe
 export const badgeLetterOf = (call: Pick<CallRecord, 'remoteName' | 'remoteNumber'>): string =>
   Array.from(displayNameOf(call))[0]?.toUpperCase() ?? '';
 
-/** The contact "Salvar contato" writes; the same number always gives the same id. */
+/**
+ * The contact "Salvar contato" writes; the same number always gives the same id.
+ * A number without digits (a SIP user name) keeps its own text in the id, so
+ * two such callers do not overwrite each other under "contact-".
+ */
 export function contactFromCall(call: Pick<CallRecord, 'remoteName' | 'remoteNumber'>): Contact {
   return {
-    id: `contact-${digitsOf(call.remoteNumber)}`,
+    id: `contact-${digitsOf(call.remoteNumber) || call.remoteNumber}`,
     name: call.remoteName || call.remoteNumber,
     number: call.remoteNumber,
     isFavorite: false,
