@@ -254,6 +254,46 @@ describe('dialer and in-call screens between two interfaces', () => {
     await shot(a.page, 'dialer-redial');
   });
 
+  it('works from the keyboard alone: focus shortcut, typing, Enter, Tab to the controls, Space, the DTMF keypad, hang-up', async () => {
+    const focusedTestId = () => a.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.getAttribute('aria-label'));
+    const tabTo = async (page: Page, label: string) => {
+      for (let i = 0; i < 60; i++) {
+        if ((await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.getAttribute('aria-label'))) === label) return;
+        await page.keyboard.press('Tab');
+      }
+      throw new Error(`Tab never reached ${label}`);
+    };
+    await a.page.keyboard.press('Control+d');
+    expect(await a.page.evaluate(() => document.activeElement?.id)).toBe('dialer-input');
+    await a.page.keyboard.type('1002');
+    await a.page.keyboard.press('Enter');
+    await b.page.getByRole('alertdialog').waitFor();
+    await b.page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Atender');
+    await b.page.keyboard.press('Enter');
+    await stateLabel(a.page).filter({ hasText: 'Em chamada' }).waitFor({ timeout: 10_000 });
+
+    await tabTo(a.page, 'control-mute');
+    await a.page.keyboard.press('Space');
+    await control(a.page, 'mute').filter({ hasText: 'Desmutar' }).waitFor();
+    await a.page.keyboard.press('Space');
+    await control(a.page, 'mute').filter({ hasText: 'Mudo' }).waitFor();
+
+    await tabTo(a.page, 'control-dtmf');
+    await a.page.keyboard.press('Enter');
+    await a.page.getByRole('dialog', { name: 'Teclado DTMF' }).waitFor();
+    b.sip.length = 0;
+    await a.page.keyboard.press('9');
+    await a.page.keyboard.press('Shift+Digit3'); // "#"
+    await sipMessage(b, '<', /^< INFO [\s\S]*Signal=\s*#/);
+    expect(dtmfSignals(b)).toEqual(['9', '#']);
+    await a.page.keyboard.press('Escape');
+    expect(await focusedTestId()).toBe('control-dtmf');
+
+    await tabTo(a.page, 'Desligar');
+    await a.page.keyboard.press('Enter');
+    for (const phone of [a, b]) await phone.page.getByTestId('dialer-screen').waitFor({ timeout: 10_000 });
+  });
+
   it('a failed call waits for its automatic redial with a countdown, redials, and "Cancelar rediscagem" stops it', async () => {
     // auto-redial on, every 5 s, as the stored settings say after a restart
     await a.page.evaluate(() => {
