@@ -216,6 +216,7 @@ describe('dialer and in-call screens between two interfaces', () => {
     await stateLabel(b.page).filter({ hasText: 'Em espera' }).waitFor();
     await a.page.getByRole('button', { name: 'Trocar' }).waitFor();
     expect(await a.page.getByTestId('incall-remote').textContent()).toBe('1003');
+    expect(await a.page.getByTestId('incall-held').textContent()).toBe('Em espera: 1002');
     expect(await a.page.getByRole('button', { name: 'Transferir' }).count()).toBe(0);
     await shot(a.page, 'second-call');
 

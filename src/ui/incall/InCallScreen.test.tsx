@@ -144,6 +144,7 @@ describe('controls', () => {
     act(() => phoneStore.getState().setSecondCall(callRecord({ id: 'c2', remoteNumber: '1003', state: 'holding', isOnHold: true })));
     render(<InCallScreen actions={a} />);
     expect(controlLabels()).toEqual(['Mudo', 'Espera', 'Gravar', 'Trocar', 'Conferência']);
+    expect(screen.getByTestId('incall-held').textContent).toBe('Em espera: 1003');
     fireEvent.click(button('Trocar'));
     fireEvent.click(button('Conferência'));
     expect([a.switchCalls.mock.calls.length, a.mergeConference.mock.calls.length]).toEqual([1, 1]);

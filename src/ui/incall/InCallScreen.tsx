@@ -57,7 +57,8 @@ function Control({ label, icon, active = false, tone, onClick, pressed, testId, 
 export function InCallScreen({ actions = phoneActions, toggleRecording = recorderToggle }: InCallScreenProps) {
   const t = useTexts();
   const call = usePhoneStore((s) => s.currentCall);
-  const hasSecondCall = usePhoneStore((s) => s.secondCall !== null);
+  const heldCall = usePhoneStore((s) => s.secondCall);
+  const hasSecondCall = heldCall !== null;
   const dtmfVisible = usePhoneStore((s) => s.isDTMFPadVisible);
   const [transferOpen, setTransferOpen] = useState(false);
   const [transferTarget, setTransferTarget] = useState('');
@@ -118,6 +119,11 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
           <span className="incall-quality" data-testid="incall-quality">
             <span className="incall-quality-dot" style={{ background: getQualityColor(quality.mos) }} aria-hidden="true" />
             {qualityText(quality.mos, quality.codec)}
+          </span>
+        )}
+        {heldCall && (
+          <span className="incall-held" data-testid="incall-held">
+            {t('softphone.hold')}: {displayNameOf(heldCall)}
           </span>
         )}
         {call.isRecording && (
