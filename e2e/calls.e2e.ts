@@ -4,63 +4,28 @@
 // DTMF, hang-up and history, refusals (reject, do-not-disturb, blocked), call waiting, and the bounded
 // ICE gathering against an unreachable STUN server and against coturn.
 import { createSocket } from 'node:dgram';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/browser';
-import { startStaticServer, type StaticServer } from './support/static-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { RIG_HOST, STUN_URL, TURN, passwordOf } from './support/rig';
-import { sipHarnessRoutes } from './pages/sip-harness/build';
+import {
+  NO_CALL,
+  callWith,
+  connectedPair,
+  currentCall,
+  hangUpAndClose,
+  harnessCredentials,
+  sleep,
+  sipPagesForFile,
+  stateIs,
+  until,
+} from './support/sip-pages';
 import type { HarnessCall, HarnessCredentials } from './pages/sip-harness/api';
 import { QUALITY_CHECK_INTERVAL } from '../src/telephony/quality';
 
-let browser: Browser;
-let server: StaticServer;
-const contexts: BrowserContext[] = [];
-const consoleByPage = new Map<Page, string[]>();
+const pages = sipPagesForFile({ harness: true });
 
-function credentialsOf(user: string, extra: Partial<HarnessCredentials> = {}): HarnessCredentials {
-  return { server: RIG_HOST, port: 8089, username: user, password: passwordOf(user), stunServers: [STUN_URL], ...extra };
-}
-
-async function phone(user: string, extra: Partial<HarnessCredentials> = {}): Promise<Page> {
-  // The rig's certificate is self-signed; only these test contexts accept it.
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  consoleByPage.set(page, lines);
-  page.on('console', (message) => lines.push(message.text()));
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => typeof window.sipHarness === 'object');
-  await page.evaluate((c) => window.sipHarness.start(c), credentialsOf(user, extra));
-  await page.waitForFunction(() => window.sipHarness.registrationState() === 'registered', undefined, { timeout: 10_000, polling: 50 });
-  return page;
-}
-
-async function hangUpAndClose(...pages: Page[]): Promise<void> {
-  for (const page of pages) {
-    await page.evaluate(() => window.sipHarness.stop()).catch(() => undefined);
-    await page.context().close().catch(() => undefined);
-  }
-}
-
-function call(page: Page): Promise<HarnessCall | null> {
-  return page.evaluate(() => window.sipHarness.currentCall());
-}
-
-async function until(page: Page, predicate: string, timeoutMs = 10_000): Promise<void> {
-  await page.waitForFunction(predicate, undefined, { timeout: timeoutMs, polling: 50 });
-}
-
-const stateIs = (state: string): string => `window.sipHarness.currentCall()?.state === ${JSON.stringify(state)}`;
-
-/** A calls B, B rings and answers; both connected. */
-async function connectedPair(a: Page, bUser: string, b: Page): Promise<void> {
-  await a.evaluate((n) => window.sipHarness.call(n), bUser);
-  await until(b, stateIs('ringing'));
-  await b.evaluate(() => window.sipHarness.answer());
-  await Promise.all([until(a, stateIs('connected')), until(b, stateIs('connected'))]);
+function phone(user: string, extra: Partial<HarnessCredentials> = {}): Promise<Page> {
+  return pages.harness(harnessCredentials(user, { stunServers: [STUN_URL], ...extra }));
 }
 
 /** A UDP port on loopback that nothing listens on. */
@@ -71,8 +36,6 @@ async function closedUdpPort(): Promise<number> {
   await new Promise<void>((resolve) => socket.close(() => resolve()));
   return port;
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**
  * The call's quality sample once at least two sampling periods have passed
@@ -90,21 +53,10 @@ async function measuredQuality(page: Page): Promise<NonNullable<HarnessCall['cal
     seconds,
     { timeout: 20_000, polling: 50 },
   );
-  const quality = (await call(page))?.callQuality;
+  const quality = (await currentCall(page))?.callQuality;
   if (!quality) throw new Error('the call has no quality sample');
   return quality;
 }
-
-beforeAll(async () => {
-  server = await startStaticServer({ routes: await sipHarnessRoutes() });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
 
 describe('a call between two interfaces', () => {
   it('rings B with prompt, notification and ringtone; both connect, audio flows both ways, the timer counts, each side samples PCMA at MOS 4 or more', async () => {
@@ -112,9 +64,9 @@ describe('a call between two interfaces', () => {
     try {
       await a.evaluate(() => window.sipHarness.call('1002'));
       await until(b, stateIs('ringing'));
-      expect(await call(a)).toMatchObject({ direction: 'outbound', state: 'connecting', remoteNumber: '1002' });
+      expect(await currentCall(a)).toMatchObject({ direction: 'outbound', state: 'connecting', remoteNumber: '1002' });
       expect((await a.evaluate(() => window.sipHarness.toneStates())).ringback).not.toBeNull();
-      expect(await call(b)).toMatchObject({ direction: 'inbound', remoteNumber: '1001' });
+      expect(await currentCall(b)).toMatchObject({ direction: 'inbound', remoteNumber: '1001' });
       expect(await b.evaluate(() => window.sipHarness.prompt())).toMatchObject({ visible: true, number: '1001' });
       expect((await b.evaluate(() => window.sipHarness.toneStates())).ringtone).not.toBeNull();
       const [notification] = await b.evaluate(() => window.sipHarness.notifications);
@@ -136,7 +88,7 @@ describe('a call between two interfaces', () => {
       }
 
       // PCMA leads the default codec order, and that order was on the offer before the INVITE left.
-      const lines = consoleByPage.get(a) ?? [];
+      const lines = pages.consoleOf(a);
       const applied = lines.findIndex((l) => l.startsWith('[SIP] codec preferences applied: [audio/PCMA,'));
       const invite = lines.findIndex((l) => l.startsWith('[SIP TX] INVITE '));
       expect(applied).toBeGreaterThanOrEqual(0);
@@ -150,7 +102,7 @@ describe('a call between two interfaces', () => {
       }
 
       await b.evaluate(() => window.sipHarness.hangup());
-      await Promise.all([until(a, 'window.sipHarness.currentCall() === null'), until(b, 'window.sipHarness.currentCall() === null')]);
+      await Promise.all([until(a, NO_CALL), until(b, NO_CALL)]);
       for (const [page, direction] of [[a, 'outbound'], [b, 'inbound']] as const) {
         const [entry] = await page.evaluate(() => window.sipHarness.history());
         expect(entry).toMatchObject({ direction, status: 'answered' });
@@ -169,21 +121,21 @@ describe('a call between two interfaces', () => {
       for (const [holder, other] of [[a, b], [b, a]] as const) {
         await holder.evaluate(() => window.sipHarness.hold());
         await Promise.all([until(holder, stateIs('holding')), until(other, stateIs('holding'))]);
-        expect((await call(other))?.isOnHold).toBe(true);
+        expect((await currentCall(other))?.isOnHold).toBe(true);
         await holder.evaluate(() => window.sipHarness.unhold());
         await Promise.all([until(holder, stateIs('connected')), until(other, stateIs('connected'))]);
-        expect((await call(other))?.isOnHold).toBe(false);
+        expect((await currentCall(other))?.isOnHold).toBe(false);
       }
 
       await a.evaluate(() => window.sipHarness.sendDTMF('1'));
       await a.evaluate(() => window.sipHarness.sendDTMF('#'));
       await until(b, 'window.sipHarness.dtmfReceived.length >= 2', 5000);
       expect(await b.evaluate(() => window.sipHarness.dtmfReceived)).toEqual(['1', '#']);
-      expect((await call(a))?.dtmfSent).toBe('1#');
+      expect((await currentCall(a))?.dtmfSent).toBe('1#');
 
       await sleep(1100);
       await a.evaluate(() => window.sipHarness.hangup());
-      await Promise.all([until(a, 'window.sipHarness.currentCall() === null'), until(b, 'window.sipHarness.currentCall() === null')]);
+      await Promise.all([until(a, NO_CALL), until(b, NO_CALL)]);
       for (const page of [a, b]) {
         const [entry] = await page.evaluate(() => window.sipHarness.history());
         expect(entry.status).toBe('answered');
@@ -206,8 +158,8 @@ describe('refused calls', () => {
       expect((await a.evaluate(() => window.sipHarness.history()))[0]).toMatchObject({ direction: 'outbound', status: 'failed', duration: 0 });
       expect(await a.evaluate(() => window.sipHarness.callErrors)).toEqual([{ message: 'Ocupado', cause: 'Busy', statusCode: 486 }]);
       expect((await b.evaluate(() => window.sipHarness.history()))[0]).toMatchObject({ direction: 'inbound', status: 'missed', duration: 0 });
-      expect(await call(a)).toBeNull();
-      expect(await call(b)).toBeNull();
+      expect(await currentCall(a)).toBeNull();
+      expect(await currentCall(b)).toBeNull();
     } finally {
       await hangUpAndClose(a, b);
     }
@@ -226,7 +178,7 @@ describe('refused calls', () => {
       const [error] = await a.evaluate(() => window.sipHarness.callErrors);
       expect(error).toMatchObject({ statusCode: status, message: text });
       expect(await b.evaluate(() => window.sipHarness.history())).toEqual([]);
-      expect(await call(b)).toBeNull();
+      expect(await currentCall(b)).toBeNull();
       expect(await b.evaluate(() => window.sipHarness.notifications)).toEqual([]);
     } finally {
       await hangUpAndClose(a, b);
@@ -247,16 +199,16 @@ describe('call waiting', () => {
 
       await b.evaluate(() => window.sipHarness.answer());
       await Promise.all([until(b, stateIs('connected')), until(c, stateIs('connected'))]);
-      expect((await call(b))?.remoteNumber).toBe('1003');
+      expect((await currentCall(b))?.remoteNumber).toBe('1003');
 
       await c.evaluate(() => window.sipHarness.hangup());
-      await until(b, 'window.sipHarness.currentCall()?.remoteNumber === "1001" && window.sipHarness.currentCall()?.state === "connected"');
+      await until(b, callWith('1001', 'connected'));
       expect(await b.evaluate(() => window.sipHarness.secondCall())).toBeNull();
       await until(a, stateIs('connected'));
-      expect((await call(a))?.isOnHold).toBe(false);
-      const duration = (await call(b))?.duration ?? 0;
+      expect((await currentCall(a))?.isOnHold).toBe(false);
+      const duration = (await currentCall(b))?.duration ?? 0;
       await sleep(1200);
-      expect((await call(b))?.duration).toBeGreaterThan(duration);
+      expect((await currentCall(b))?.duration).toBeGreaterThan(duration);
     } finally {
       await hangUpAndClose(a, b, c);
     }
@@ -276,7 +228,7 @@ describe('bounded ICE gathering', () => {
       // The cap itself, plus the few milliseconds the stack takes to send.
       expect(waited).toBeLessThan(8000 + 300);
       // Chromium alone would still be waiting for the STUN server: the cap did it.
-      expect(consoleByPage.get(a)?.some((l) => l.includes('ICE gathering cut short: hard cap 8s'))).toBe(true);
+      expect(pages.consoleOf(a).some((l) => l.includes('ICE gathering cut short: hard cap 8s'))).toBe(true);
       await until(b, stateIs('ringing'));
       await b.evaluate(() => window.sipHarness.answer());
       await until(a, stateIs('connected'), 12_000);
@@ -298,10 +250,10 @@ describe('bounded ICE gathering', () => {
       const after = (m.invite ?? Infinity) - (m.firstRoutable ?? 0);
       console.log(`[e2e] coturn: INVITE ${after.toFixed(0)} ms after the first relay candidate`);
       expect(after).toBeLessThan(1500 + 300);
-      expect(consoleByPage.get(a)?.some((l) => l.includes('ICE gathering cut short: routable candidate ready'))).toBe(true);
+      expect(pages.consoleOf(a).some((l) => l.includes('ICE gathering cut short: routable candidate ready'))).toBe(true);
       await until(b, stateIs('ringing'));
       // The stack's debug output is on: neither the TURN nor the SIP password reaches the console.
-      const lines = consoleByPage.get(a) ?? [];
+      const lines = pages.consoleOf(a);
       expect(lines.length).toBeGreaterThan(0);
       expect(lines.some((l) => l.includes(TURN.credential) || l.includes(passwordOf('1001')))).toBe(false);
     } finally {

@@ -5,24 +5,18 @@
 // opened; a click on a row calls the number back; the filters and the search
 // narrow the list. The voicemail loader's request reaches the simulator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSimulator, type Simulator } from '../sim/server.js';
-import { launchChromium } from './support/browser.js';
-import { makeHostFolders, startLoopbackHostProcess, type LoopbackHostProcess } from './support/loopback-host.js';
-import { RIG_HOST, STUN_URL, passwordOf } from './support/rig.js';
-import { startStaticServer, type StaticServer } from './support/static-server.js';
-import { sipHarnessRoutes } from './pages/sip-harness/build.js';
-import type { HarnessCredentials, HarnessHistoryEntry } from './pages/sip-harness/api.js';
+import type { Page } from 'playwright-core';
+import type { Simulator } from '../sim/server.js';
+import { startAppCall, type AppCall } from './support/app-page.js';
+import { NO_CALL, stateIs, until } from './support/sip-pages.js';
+import type { HarnessHistoryEntry } from './pages/sip-harness/api.js';
 
 const SHOTS = process.env.BREVALD_E2E_SCREENSHOTS;
 const APP_USER = '1003';
 const FAR_USER = '1004';
 
+let session: AppCall;
 let sim: Simulator;
-let host: LoopbackHostProcess;
-let harnessServer: StaticServer;
-let browser: Browser;
-let appContext: BrowserContext;
 let app: Page;
 let far: Page;
 const problems: string[] = [];
@@ -47,52 +41,22 @@ const rows = (): Promise<Row[]> =>
   );
 
 const farHistory = (): Promise<HarnessHistoryEntry[]> => far.evaluate(() => window.sipHarness.history());
-const farState = (state: string) => `window.sipHarness.currentCall()?.state === ${JSON.stringify(state)}`;
-const farIdle = 'window.sipHarness.currentCall() === null';
 const appInCall = () =>
   app.waitForFunction(() => document.querySelector('main.content')?.getAttribute('data-tab') === 'in-call', null, { timeout: 10_000 });
 const appIdle = () =>
   app.waitForFunction(() => document.querySelector('main.content')?.getAttribute('data-tab') !== 'in-call', null, { timeout: 10_000 });
 
 beforeAll(async () => {
-  sim = await startSimulator();
-  host = await startLoopbackHostProcess(makeHostFolders());
-  harnessServer = await startStaticServer({ routes: await sipHarnessRoutes() });
-  browser = await launchChromium();
-  appContext = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1000, height: 680 } });
-  await appContext.addInitScript((url) => {
-    (globalThis as Record<string, unknown>).__BREVALD_CONFIG__ = { BREVALD_BACKEND_URL: url, BREVALD_PROVISIONING_URL: url };
-  }, sim.url);
-  app = await appContext.newPage();
-  app.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-
-  await app.goto(host.url);
-  await app.getByTestId('signin-frame').waitFor({ timeout: 20_000 });
-  await app.getByRole('button', { name: 'Acessar sem login' }).click();
-  await app.getByLabel('Host').fill(RIG_HOST);
-  await app.getByLabel('Ramal', { exact: true }).fill(APP_USER);
-  await app.getByLabel('Senha do ramal').fill(passwordOf(APP_USER));
-  await app.getByRole('button', { name: 'Entrar' }).click();
-  await app.getByTestId('main-layout').waitFor();
-  await app.waitForFunction(() => document.querySelector('.statusbar-registration')?.getAttribute('data-registration') === 'registered', null, {
-    timeout: 20_000,
+  session = await startAppCall({
+    appUser: APP_USER,
+    farUser: FAR_USER,
+    watchApp: (page) => page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`)),
   });
-
-  const farContext = await browser.newContext({ ignoreHTTPSErrors: true });
-  far = await farContext.newPage();
-  await far.goto(`${harnessServer.url}/`);
-  await far.waitForFunction(() => typeof window.sipHarness === 'object');
-  const credentials: HarnessCredentials = { server: RIG_HOST, port: 8089, username: FAR_USER, password: passwordOf(FAR_USER), stunServers: [STUN_URL] };
-  await far.evaluate((c) => window.sipHarness.start(c), credentials);
-  await far.waitForFunction(() => window.sipHarness.registrationState() === 'registered', undefined, { timeout: 10_000 });
+  ({ sim, app, far } = session);
 });
 
 afterAll(async () => {
-  await far?.evaluate(() => window.sipHarness.stop()).catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
-  await harnessServer?.close();
-  await sim?.close();
+  await session?.close();
 });
 
 describe('call history in the application', () => {
@@ -100,11 +64,11 @@ describe('call history in the application', () => {
     await far.evaluate((n) => window.sipHarness.call(n), APP_USER);
     await appInCall();
     await app.keyboard.press('Control+Enter');
-    await far.waitForFunction(farState('connected'), undefined, { timeout: 15_000 });
+    await until(far, stateIs('connected'), 15_000);
     await app.waitForTimeout(2300);
     await app.keyboard.press('Control+e');
     await appIdle();
-    await far.waitForFunction(farIdle, undefined, { timeout: 10_000 });
+    await until(far, NO_CALL, 10_000);
 
     await app.keyboard.press('Control+Digit2');
     const [entry] = await rows();
@@ -155,10 +119,10 @@ describe('call history in the application', () => {
 
   it('a click on a row calls the number back, and the call is logged outbound here and inbound there', async () => {
     await app.getByTestId('history-row').first().click();
-    await far.waitForFunction(farState('ringing'), undefined, { timeout: 15_000 });
+    await until(far, stateIs('ringing'), 15_000);
     expect(await far.evaluate(() => window.sipHarness.currentCall()?.remoteNumber)).toBe(APP_USER);
     await far.evaluate(() => window.sipHarness.answer());
-    await far.waitForFunction(farState('connected'), undefined, { timeout: 15_000 });
+    await until(far, stateIs('connected'), 15_000);
     await app.waitForTimeout(1500);
     await far.evaluate(() => window.sipHarness.hangup());
     await appIdle();
@@ -167,7 +131,7 @@ describe('call history in the application', () => {
     expect(list).toHaveLength(3);
     if (SHOTS) await app.screenshot({ path: `${SHOTS}/history-3-calls.png` });
     expect(list[0]).toMatchObject({ status: 'answered', direction: 'outbound', tone: 'green' });
-    await far.waitForFunction(farIdle, undefined, { timeout: 10_000 });
+    await until(far, NO_CALL, 10_000);
     expect((await farHistory())[0]).toMatchObject({ direction: 'inbound', status: 'answered', remoteNumber: APP_USER });
     expect(sim.receivedAt('/softphone/voicemails', 'GET').length).toBeGreaterThan(0);
     expect(problems).toEqual([]);

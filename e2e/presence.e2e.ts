@@ -2,64 +2,24 @@
 // Kamailio's dialog-info presence: A (the product) watches B and C while D
 // calls B; then the same through a Kamailio that grants subscriptions only
 // 20 s, which the subscription's own refresh has to outlive.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/browser';
-import { startStaticServer, type StaticServer } from './support/static-server';
-import { APP_WSS_PORT, RIG_DIR, RIG_HOST, WS_URL, passwordOf, restartKamailio, rigInstance } from './support/rig';
-import { sipHarnessRoutes } from './pages/sip-harness/build';
-import { buildBareJssip } from './pages/bare-jssip/build';
+import type { Page } from 'playwright-core';
+import { APP_WSS_PORT, RIG_DIR, RIG_HOST, restartKamailio, rigInstance } from './support/rig';
+import { hangUpAndClose, harnessCredentials, sleep, sipPagesForFile } from './support/sip-pages';
 import type { BlfChange } from './pages/sip-harness/api';
 
 const run = promisify(execFile);
 
-let browser: Browser;
-let harnessServer: StaticServer;
-let bareServer: StaticServer;
-const contexts: BrowserContext[] = [];
-const consoleByPage = new Map<Page, string[]>();
-
-async function openPage(url: string, ready: string): Promise<Page> {
-  // The rig's certificate is self-signed; only these test contexts accept it.
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  consoleByPage.set(page, lines);
-  page.on('console', (message) => lines.push(message.text()));
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
-  await page.goto(`${url}/`);
-  await page.waitForFunction(ready);
-  return page;
-}
+const pages = sipPagesForFile({ harness: true, bare: true });
 
 /** The product: the real SIP service registered as this extension on the default wss address. */
-async function product(user: string): Promise<Page> {
-  const page = await openPage(harnessServer.url, "typeof window.sipHarness === 'object'");
-  await page.evaluate(
-    (c) => window.sipHarness.start(c),
-    { server: RIG_HOST, port: APP_WSS_PORT, username: user, password: passwordOf(user) },
-  );
-  await page.waitForFunction(() => window.sipHarness.registrationState() === 'registered', undefined, { timeout: 10_000 });
-  return page;
-}
-
-/** A plain JsSIP phone as the other party. */
-async function bare(user: string): Promise<Page> {
-  const page = await openPage(bareServer.url, "typeof window.bare === 'object'");
-  await page.evaluate(([u, p, url]) => window.bare.register(u, p, url), [user, passwordOf(user), WS_URL] as const);
-  return page;
-}
-
-async function close(page: Page, kind: 'product' | 'bare'): Promise<void> {
-  if (kind === 'product') await page.evaluate(() => window.sipHarness.stop()).catch(() => undefined);
-  else await page.evaluate(() => window.bare.stop()).catch(() => undefined);
-  await page.context().close();
+function product(user: string): Promise<Page> {
+  return pages.harness(harnessCredentials(user, { port: APP_WSS_PORT }));
 }
 
 function lampOf(page: Page, extension: string): Promise<string | undefined> {
@@ -97,8 +57,6 @@ async function callWatchedExtension(a: Page, b: Page, d: Page, callee: string): 
   await d.evaluate(() => window.bare.hangup());
   await waitForLamp(a, callee, 'idle');
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -154,29 +112,10 @@ async function restartKamailioWithPresenceMaxExpires(maxExpires: number): Promis
   for (let i = 0; i < 50 && !existsSync(join(runDir, 'kamailio_ctl')); i++) await sleep(100);
 }
 
-beforeAll(async () => {
-  harnessServer = await startStaticServer({ routes: await sipHarnessRoutes() });
-  const assets = await buildBareJssip();
-  bareServer = await startStaticServer({
-    routes: {
-      '/': { body: assets.html, type: 'text/html; charset=utf-8' },
-      '/bare-jssip.js': { body: assets.script },
-    },
-  });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await harnessServer?.close();
-  await bareServer?.close();
-});
-
 describe('presence lamps through Kamailio', () => {
   it('A watches B and C: B rings when D calls it, is busy once answered and idle after hang-up; C stays idle', async () => {
     const a = await product('1001');
-    const [b, c, d] = await Promise.all([bare('1002'), bare('1003'), bare('1004')]);
+    const [b, c, d] = await Promise.all([pages.bare('1002'), pages.bare('1003'), pages.bare('1004')]);
     try {
       await a.evaluate(() => window.sipHarness.subscribeBLF(['1002', '1003', 'bad ext']));
       expect(await a.evaluate(() => window.sipHarness.watchedExtensions())).toEqual(['1002', '1003']);
@@ -195,11 +134,11 @@ describe('presence lamps through Kamailio', () => {
       expect(b1002[b1002.length - 1]).toBe('idle');
       expect(await historyOf(a, '1003')).toEqual(['unavailable', 'idle']);
 
-      const lines = consoleByPage.get(a) ?? [];
+      const lines = pages.consoleOf(a);
       expect(lines.some((l) => l.startsWith('[BLF] Not a valid extension for monitoring: "bad ext"'))).toBe(true);
       expect(lines.filter((l) => l.startsWith('[BLF] Subscription for'))).toEqual([]);
     } finally {
-      await Promise.all([close(a, 'product'), close(b, 'bare'), close(c, 'bare'), close(d, 'bare')]);
+      await hangUpAndClose(a, b, c, d);
     }
   });
 
@@ -207,11 +146,11 @@ describe('presence lamps through Kamailio', () => {
     await restartKamailioWithPresenceMaxExpires(20);
     try {
       const a = await product('1001');
-      const [b, d] = await Promise.all([bare('1002'), bare('1004')]);
+      const [b, d] = await Promise.all([pages.bare('1002'), pages.bare('1004')]);
       try {
         await a.evaluate(() => window.sipHarness.subscribeBLF(['1002']));
         await waitForLamp(a, '1002', 'idle');
-        const lines = consoleByPage.get(a) ?? [];
+        const lines = pages.consoleOf(a);
         // The server granted 20 s, not the 300 asked for.
         expect(lines.some((l) => /SIP\/2\.0 200 OK[\s\S]*CSeq: \d+ SUBSCRIBE[\s\S]*Expires: 20\b/.test(l))).toBe(true);
 
@@ -226,7 +165,7 @@ describe('presence lamps through Kamailio', () => {
 
         await callWatchedExtension(a, b, d, '1002');
       } finally {
-        await Promise.all([close(a, 'product'), close(b, 'bare'), close(d, 'bare')]);
+        await hangUpAndClose(a, b, d);
       }
     } finally {
       await restartKamailio();

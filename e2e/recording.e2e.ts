@@ -9,14 +9,10 @@ import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, exists
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSimulator, type Simulator } from '../sim/server.js';
-import { launchChromium } from './support/browser.js';
-import { makeHostFolders, startLoopbackHostProcess, type LoopbackHostProcess } from './support/loopback-host.js';
-import { RIG_HOST, STUN_URL, passwordOf } from './support/rig.js';
-import { startStaticServer, type StaticServer } from './support/static-server.js';
-import { sipHarnessRoutes } from './pages/sip-harness/build.js';
-import type { HarnessCredentials } from './pages/sip-harness/api.js';
+import type { Page } from 'playwright-core';
+import type { LoopbackHostProcess } from './support/loopback-host.js';
+import { startAppCall, type AppCall } from './support/app-page.js';
+import { stateIs, until } from './support/sip-pages.js';
 
 const SHOTS = process.env.BREVALD_E2E_SCREENSHOTS;
 const APP_USER = '1001';
@@ -45,41 +41,11 @@ function writeToneWav(file: string, hz: number, seconds: number, rate = 48_000):
   writeFileSync(file, Buffer.concat([header, data]));
 }
 
-let sim: Simulator;
+let session: AppCall;
 let host: LoopbackHostProcess;
-let harnessServer: StaticServer;
-let browser: Browser;
-let appContext: BrowserContext;
 let app: Page;
 let far: Page;
 const appConsole: string[] = [];
-
-async function signInApp(page: Page, user: string): Promise<void> {
-  await page.goto(host.url);
-  await page.getByTestId('signin-frame').waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Acessar sem login' }).click();
-  await page.getByLabel('Host').fill(RIG_HOST);
-  await page.getByLabel('Ramal', { exact: true }).fill(user);
-  await page.getByLabel('Senha do ramal').fill(passwordOf(user));
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByTestId('main-layout').waitFor();
-  await page.waitForFunction(() => document.querySelector('.statusbar-registration')?.getAttribute('data-registration') === 'registered', null, {
-    timeout: 20_000,
-  });
-}
-
-async function harness(user: string): Promise<Page> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  const page = await context.newPage();
-  await page.goto(`${harnessServer.url}/`);
-  await page.waitForFunction(() => typeof window.sipHarness === 'object');
-  const credentials: HarnessCredentials = { server: RIG_HOST, port: 8089, username: user, password: passwordOf(user), stunServers: [STUN_URL] };
-  await page.evaluate((c) => window.sipHarness.start(c), credentials);
-  await page.waitForFunction(() => window.sipHarness.registrationState() === 'registered', undefined, { timeout: 10_000 });
-  return page;
-}
-
-const farState = (state: string) => `window.sipHarness.currentCall()?.state === ${JSON.stringify(state)}`;
 
 function monthFolder(): string {
   const root = path.join(host.home, 'BrevaldRecordings');
@@ -92,27 +58,20 @@ beforeAll(async () => {
   const toneDir = mkdtempSync(path.join(os.tmpdir(), 'brevald-tone-'));
   const tone = path.join(toneDir, 'tone-440.wav');
   writeToneWav(tone, TONE_HZ, 20);
-  sim = await startSimulator();
-  host = await startLoopbackHostProcess(makeHostFolders());
-  harnessServer = await startStaticServer({ routes: await sipHarnessRoutes() });
-  browser = await launchChromium({ args: [`--use-file-for-fake-audio-capture=${tone}`, '--autoplay-policy=no-user-gesture-required'] });
-  appContext = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1000, height: 680 } });
-  await appContext.addInitScript((url) => {
-    (globalThis as Record<string, unknown>).__BREVALD_CONFIG__ = { BREVALD_BACKEND_URL: url, BREVALD_PROVISIONING_URL: url };
-  }, sim.url);
-  app = await appContext.newPage();
-  app.on('console', (message) => appConsole.push(`${message.type()}: ${message.text()}`));
-  app.on('pageerror', (error) => appConsole.push(`pageerror: ${error.message}`));
-  await signInApp(app, APP_USER);
-  far = await harness(FAR_USER);
+  session = await startAppCall({
+    appUser: APP_USER,
+    farUser: FAR_USER,
+    launch: { args: [`--use-file-for-fake-audio-capture=${tone}`, '--autoplay-policy=no-user-gesture-required'] },
+    watchApp: (page) => {
+      page.on('console', (message) => appConsole.push(`${message.type()}: ${message.text()}`));
+      page.on('pageerror', (error) => appConsole.push(`pageerror: ${error.message}`));
+    },
+  });
+  ({ host, app, far } = session);
 });
 
 afterAll(async () => {
-  await far?.evaluate(() => window.sipHarness.stop()).catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
-  await harnessServer?.close();
-  await sim?.close();
+  await session?.close();
 });
 
 describe('recording a call in the application', () => {
@@ -123,7 +82,7 @@ describe('recording a call in the application', () => {
     await far.evaluate((n) => window.sipHarness.call(n), APP_USER);
     await app.waitForFunction(() => document.querySelector('main.content')?.getAttribute('data-tab') === 'in-call', null, { timeout: 10_000 });
     await app.keyboard.press('Control+Enter');
-    await far.waitForFunction(farState('connected'), undefined, { timeout: 15_000 });
+    await until(far, stateIs('connected'), 15_000);
     await app.waitForTimeout(1000);
 
     await app.keyboard.press('Control+r');

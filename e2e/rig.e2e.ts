@@ -2,14 +2,14 @@
 // over the application's default wss address and over ws, calls with audio
 // both ways, digest refusal, server-side WebSocket close, dialog presence,
 // and STUN/TURN from coturn.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { createHash, randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium, launchChromium } from './support/browser';
-import { startStaticServer, type StaticServer } from './support/static-server';
+import { CHROMIUM_ARGS, findChromium } from './support/browser';
+import { startStaticServer } from './support/static-server';
 import {
   APP_WSS_PORT,
   RIG_DIR,
@@ -28,46 +28,12 @@ import {
   registeredContacts,
   restartKamailio,
 } from './support/rig';
-import { buildBareJssip } from './pages/bare-jssip/build';
+import { BARE_READY, eventually, hangUpAndClose, sleep, sipPagesForFile } from './support/sip-pages';
 import type { DialogNotify } from './pages/bare-jssip/api';
 
-let browser: Browser;
-let server: StaticServer;
-const contexts: BrowserContext[] = [];
+const pages = sipPagesForFile({ bare: true, printPageErrors: '[bare-jssip pageerror]' });
 
-async function openPhone(): Promise<Page> {
-  // The rig's certificate is self-signed; only these test contexts accept it.
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[bare-jssip pageerror]', e.message));
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => typeof window.bare === 'object');
-  return page;
-}
-
-async function registeredPhone(user: string, wsUrl: string): Promise<Page> {
-  const page = await openPhone();
-  await page.evaluate(([u, p, url]) => window.bare.register(u, p, url), [user, passwordOf(user), wsUrl] as const);
-  return page;
-}
-
-async function stopPhone(page: Page): Promise<void> {
-  await page.evaluate(() => window.bare.stop()).catch(() => undefined);
-  await page.context().close();
-}
-
-async function eventually<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last = await probe();
-  while (!ok(last) && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 100));
-    last = await probe();
-  }
-  return last;
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const openPhone = (): Promise<Page> => pages.open(pages.bareUrl, BARE_READY);
 
 function firstIndex(notifies: DialogNotify[], state: string): number {
   return notifies.findIndex((n) => n.states.includes(state));
@@ -170,20 +136,6 @@ class RawSipPeer {
   }
 }
 
-beforeAll(async () => {
-  const assets = await buildBareJssip();
-  server = await startStaticServer({
-    routes: { '/': { body: assets.html, type: 'text/html; charset=utf-8' }, '/bare-jssip.js': { body: assets.script } },
-  });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
-
 describe('loopback SIP rig', () => {
   it('lists four demo extensions from rig/users.env', () => {
     expect(RIG_USERS.map((u) => u.user)).toEqual(['1001', '1002', '1003', '1004']);
@@ -209,9 +161,9 @@ describe('loopback SIP rig', () => {
   });
 
   it('calls between a wss (app default) and a ws extension with audio both ways while a third watches the dialog', async () => {
-    const a = await registeredPhone('1001', APP_WSS_URL);
-    const b = await registeredPhone('1002', WS_URL);
-    const c = await registeredPhone('1003', WSS_URL);
+    const a = await pages.bare('1001', APP_WSS_URL);
+    const b = await pages.bare('1002', WS_URL);
+    const c = await pages.bare('1003', WSS_URL);
     try {
       expect((await registeredContacts('1001')).map((r) => r.socket)).toEqual([`tls:${RIG_HOST}:${APP_WSS_PORT}`]);
       expect((await registeredContacts('1002')).map((r) => r.socket)).toEqual([`tcp:${RIG_HOST}:${WS_PORT}`]);
@@ -247,14 +199,14 @@ describe('loopback SIP rig', () => {
       expect(confirmed).toBeGreaterThan(early);
       expect(terminated).toBeGreaterThan(confirmed);
     } finally {
-      await Promise.all([a, b, c].map(stopPhone));
+      await Promise.all([a, b, c].map((p) => hangUpAndClose(p)));
     }
   });
 
   it('carries a blind transfer: REFER through the proxy, then audio between transferee and target', async () => {
-    const a = await registeredPhone('1001', WS_URL);
-    const b = await registeredPhone('1002', APP_WSS_URL);
-    const c = await registeredPhone('1003', WS_URL);
+    const a = await pages.bare('1001', WS_URL);
+    const b = await pages.bare('1002', APP_WSS_URL);
+    const c = await pages.bare('1003', WS_URL);
     try {
       await Promise.all([a.evaluate(() => window.bare.call('1002')), b.evaluate(() => window.bare.answer())]);
       // 1002 sends 1001 on to 1003 and leaves
@@ -271,7 +223,7 @@ describe('loopback SIP rig', () => {
       await a.evaluate(() => window.bare.hangup());
       await c.waitForFunction(() => window.bare.events.some((e) => e.name === 'ended'));
     } finally {
-      await Promise.all([a, b, c].map(stopPhone));
+      await Promise.all([a, b, c].map((p) => hangUpAndClose(p)));
     }
   });
 
@@ -285,13 +237,13 @@ describe('loopback SIP rig', () => {
       expect(outcome).toMatch(/^registrationFailed: .*(401|403)/);
       expect(await registeredContacts('1004')).toEqual([]);
     } finally {
-      await stopPhone(page);
+      await hangUpAndClose(page);
     }
   });
 
   it('closes a client WebSocket from the server side, and forgets contacts of closed pages', async () => {
-    const d = await registeredPhone('1004', WS_URL);
-    const e = await registeredPhone('1003', WS_URL);
+    const d = await pages.bare('1004', WS_URL);
+    const e = await pages.bare('1003', WS_URL);
     try {
       expect(await registeredContacts('1004')).toHaveLength(1);
       expect(await closeWebSocketsOf('1004')).toBe(1);
@@ -303,7 +255,7 @@ describe('loopback SIP rig', () => {
       await e.context().close();
       expect(await eventually(() => registeredContacts('1003'), (l) => l.length === 0)).toEqual([]);
     } finally {
-      await stopPhone(d);
+      await hangUpAndClose(d);
     }
   });
 
@@ -343,7 +295,7 @@ describe('loopback SIP rig', () => {
     });
     try {
       const page = await unprivileged.newPage();
-      await page.goto(`${server.url}/`);
+      await page.goto(`${pages.bareUrl}/`);
       await page.waitForFunction(() => typeof window.bare === 'object');
       const servers = [{ urls: STUN_URL }, { ...TURN }];
       const found = await page.evaluate((s) => window.bare.gatherCandidates(s), servers);
@@ -370,7 +322,7 @@ describe('loopback SIP rig', () => {
   });
 
   it('survives a Kamailio restart: the client drops, reconnects and registers again', async () => {
-    const f = await registeredPhone('1002', WS_URL);
+    const f = await pages.bare('1002', WS_URL);
     try {
       const [before] = await registeredContacts('1002');
       expect(before?.received).toMatch(/^sip:/);
@@ -383,7 +335,7 @@ describe('loopback SIP rig', () => {
       // a new connection, so a registration the restarted server made afresh
       expect(after[0].received).not.toBe(before?.received);
     } finally {
-      await stopPhone(f);
+      await hangUpAndClose(f);
     }
   });
 });

@@ -3,43 +3,26 @@
 // password and its back-off, a WebSocket killed by the server, a Kamailio
 // restart, restart of the service itself, and the orderly stop. Secrets never
 // reach the console although the stack's debug output is on.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { launchChromium } from './support/browser';
-import { startStaticServer, type StaticServer } from './support/static-server';
 import { APP_WSS_URL, RIG_HOST, closeWebSocketsOf, passwordOf, registeredContacts, restartKamailio } from './support/rig';
-import { sipHarnessRoutes } from './pages/sip-harness/build';
-import type { HarnessCredentials } from './pages/sip-harness/api';
+import {
+  HARNESS_READY,
+  eventually,
+  hangUpAndClose,
+  harnessCredentials,
+  sleep,
+  sipPagesForFile,
+  type ConsoleLine,
+} from './support/sip-pages';
 
-let browser: Browser;
-let server: StaticServer;
-const contexts: BrowserContext[] = [];
+const pages = sipPagesForFile({ harness: true });
 
-interface ConsoleLine {
-  type: string;
-  text: string;
-  at: number;
-}
-const consoleByPage = new Map<Page, ConsoleLine[]>();
+/** Where the sign-in forms connect by default: the server host on port 8089, path /ws (no STUN here). */
+const credentialsOf = (user: string, password = passwordOf(user)) => harnessCredentials(user, { password });
 
-/** Where the sign-in forms connect by default: the server host on port 8089, path /ws. */
-function credentialsOf(user: string, password = passwordOf(user)): HarnessCredentials {
-  return { server: RIG_HOST, port: 8089, username: user, password };
-}
-
-async function openHarness(): Promise<Page> {
-  // The rig's certificate is self-signed; only these test contexts accept it.
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  const lines: ConsoleLine[] = [];
-  consoleByPage.set(page, lines);
-  page.on('console', (message) => lines.push({ type: message.type(), text: message.text(), at: Date.now() }));
-  page.on('pageerror', (error) => lines.push({ type: 'pageerror', text: error.message, at: Date.now() }));
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => typeof window.sipHarness === 'object');
-  return page;
-}
+const openHarness = (): Promise<Page> => pages.open(pages.harnessUrl, HARNESS_READY);
 
 function stateOf(page: Page): Promise<string> {
   return page.evaluate(() => window.sipHarness.registrationState());
@@ -57,40 +40,7 @@ function statesOf(page: Page): Promise<string[]> {
   return page.evaluate(() => window.sipHarness.states.map((s) => s.state));
 }
 
-async function registeredHarness(user: string): Promise<Page> {
-  const page = await openHarness();
-  await page.evaluate((c) => window.sipHarness.start(c), credentialsOf(user));
-  await waitForState(page, 'registered');
-  return page;
-}
-
-async function stopHarness(page: Page): Promise<void> {
-  await page.evaluate(() => window.sipHarness.stop()).catch(() => undefined);
-  await page.context().close();
-}
-
-async function eventually<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last = await probe();
-  while (!ok(last) && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 100));
-    last = await probe();
-  }
-  return last;
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-beforeAll(async () => {
-  server = await startStaticServer({ routes: await sipHarnessRoutes() });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+const registeredHarness = (user: string): Promise<Page> => pages.harness(credentialsOf(user));
 
 describe('registration through Kamailio', () => {
   it('two extensions register over the default wss address and the tray follows', async () => {
@@ -104,11 +54,11 @@ describe('registration through Kamailio', () => {
         expect(contacts.length).toBeGreaterThan(0);
         expect(contacts[0].received).toContain('transport=ws');
       }
-      const lines = consoleByPage.get(a) ?? [];
+      const lines = pages.consoleLinesOf(a);
       expect(lines.some((l) => l.text.includes('[SIP] WebSocket connected'))).toBe(true);
       expect(APP_WSS_URL).toBe(`wss://${RIG_HOST}:8089/ws`);
     } finally {
-      await Promise.all([stopHarness(a), stopHarness(b)]);
+      await Promise.all([hangUpAndClose(a), hangUpAndClose(b)]);
     }
   });
 
@@ -119,7 +69,7 @@ describe('registration through Kamailio', () => {
       await waitForState(page, 'failed');
       expect(await trayOf(page)).toEqual(['Conectando...', 'Falha']);
 
-      const lines = consoleByPage.get(page) ?? [];
+      const lines = pages.consoleLinesOf(page);
       const failures = (): ConsoleLine[] => lines.filter((l) => l.text.startsWith('[SIP] Registration failed (attempt'));
       await eventually(async () => failures().length, (n) => n >= 3, 15_000);
       const [first, second, third] = failures();
@@ -134,7 +84,7 @@ describe('registration through Kamailio', () => {
       expect(lines.some((l) => l.text === '[SIP] Re-registering in 6000ms...')).toBe(true);
       expect(await registeredContacts('1003')).toEqual([]);
     } finally {
-      await stopHarness(page);
+      await hangUpAndClose(page);
     }
   });
 });
@@ -152,7 +102,7 @@ describe('recovery', () => {
       expect((await trayOf(page)).at(-1)).toBe('Registrado');
       expect((await registeredContacts('1001')).length).toBeGreaterThan(0);
     } finally {
-      await stopHarness(page);
+      await hangUpAndClose(page);
     }
   });
 
@@ -169,7 +119,7 @@ describe('recovery', () => {
       expect((await trayOf(page)).at(-1)).toBe('Registrado');
       expect((await registeredContacts('1002')).length).toBeGreaterThan(0);
     } finally {
-      await stopHarness(page);
+      await hangUpAndClose(page);
     }
   }, 90_000);
 });
@@ -186,13 +136,13 @@ describe('restart and stop of the service', () => {
       expect((await trayOf(page)).at(-1)).toBe('Registrado');
       expect(await statesOf(page)).toEqual(['registering', 'registered', 'unregistered', 'registering', 'registered']);
     } finally {
-      await stopHarness(page);
+      await hangUpAndClose(page);
     }
   });
 
   it('a sign-out style stop ends "unregistered" with no error and removes the contact', async () => {
     const page = await registeredHarness('1003');
-    const lines = consoleByPage.get(page) ?? [];
+    const lines = pages.consoleLinesOf(page);
     await page.evaluate(() => window.sipHarness.stop());
     expect(await stateOf(page)).toBe('unregistered');
     expect(await page.evaluate(() => window.sipHarness.isRegistered())).toBe(false);
@@ -208,7 +158,7 @@ describe('restart and stop of the service', () => {
     const page = await openHarness();
     await page.evaluate(() => window.sipHarness.stop());
     expect(await stateOf(page)).toBe('unregistered');
-    expect((consoleByPage.get(page) ?? []).filter((l) => l.type === 'error' || l.type === 'pageerror')).toEqual([]);
+    expect(pages.consoleLinesOf(page).filter((l) => l.type === 'error' || l.type === 'pageerror')).toEqual([]);
     await page.context().close();
   });
 });
@@ -224,7 +174,7 @@ describe('ringing tones in Chromium', () => {
       const page = await strict.newPage();
       const lines: string[] = [];
       page.on('console', (m) => lines.push(m.text()));
-      await page.goto(`${server.url}/?ring`);
+      await page.goto(`${pages.harnessUrl}/?ring`);
       expect(await page.evaluate(() => window.sipHarness.toneStates())).toEqual({ ringtone: 'suspended', ringback: null });
       expect(lines.some((t) => t.includes('resuming on the next user gesture'))).toBe(true);
 
@@ -249,10 +199,10 @@ describe('ringing tones in Chromium', () => {
 describe('console', () => {
   it('shows the stack\'s debug output with no password or digest response', async () => {
     const page = await registeredHarness('1001');
-    await stopHarness(page);
+    await hangUpAndClose(page);
     // Every page of this file so far, this one included.
-    const all = [...consoleByPage.values()].flat().map((l) => l.text);
-    const own = (consoleByPage.get(page) ?? []).map((l) => l.text);
+    const all = pages.allConsoleLines().map((l) => l.text);
+    const own = pages.consoleLinesOf(page).map((l) => l.text);
     expect(own.some((t) => t.includes('JsSIP:Transport') && t.includes('sending message'))).toBe(true);
     expect(own.some((t) => t.includes('Authorization: Digest [redacted]'))).toBe(true);
     const passwords = ['1001', '1002', '1003', '1004'].map((u) => passwordOf(u)).concat('not-the-password');

@@ -1,28 +1,18 @@
 // Bundles the bare JsSIP page at test time (JsSIP ships CommonJS only).
-import { build } from 'esbuild';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
-import { readFile } from 'node:fs/promises';
+import { bundlePage, pageRoutes, type PageAssets } from '../../support/bundle';
+import type { StaticRoute } from '../../support/static-server';
 
 export const BARE_JSSIP_DIR = dirname(fileURLToPath(import.meta.url));
 
-export interface BareJssipAssets {
-  html: string;
-  script: string;
+export type BareJssipAssets = PageAssets;
+
+export function buildBareJssip(): Promise<BareJssipAssets> {
+  return bundlePage(BARE_JSSIP_DIR, 'phone.ts', 'bare JsSIP');
 }
 
-export async function buildBareJssip(): Promise<BareJssipAssets> {
-  const result = await build({
-    entryPoints: [join(BARE_JSSIP_DIR, 'phone.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = result.outputFiles[0]?.text;
-  if (!script) throw new Error('bare JsSIP bundle is empty');
-  const html = await readFile(join(BARE_JSSIP_DIR, 'index.html'), 'utf8');
-  return { html, script };
+/** Serves the bare phone: "/" is the page, "/bare-jssip.js" its script. */
+export async function bareJssipRoutes(): Promise<Record<string, StaticRoute>> {
+  return pageRoutes(await buildBareJssip(), '/bare-jssip.js');
 }

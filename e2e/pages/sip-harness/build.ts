@@ -1,37 +1,18 @@
 // Bundles the SIP harness page at test time (JsSIP ships CommonJS only).
-import { build } from 'esbuild';
-import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundlePage, pageRoutes, type PageAssets } from '../../support/bundle';
+import type { StaticRoute } from '../../support/static-server';
 
 export const SIP_HARNESS_DIR = dirname(fileURLToPath(import.meta.url));
 
-export interface SipHarnessAssets {
-  html: string;
-  script: string;
-}
+export type SipHarnessAssets = PageAssets;
 
-export async function buildSipHarness(): Promise<SipHarnessAssets> {
-  const result = await build({
-    entryPoints: [join(SIP_HARNESS_DIR, 'harness.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = result.outputFiles[0]?.text;
-  if (!script) throw new Error('SIP harness bundle is empty');
-  const html = await readFile(join(SIP_HARNESS_DIR, 'index.html'), 'utf8');
-  return { html, script };
+export function buildSipHarness(): Promise<SipHarnessAssets> {
+  return bundlePage(SIP_HARNESS_DIR, 'harness.ts', 'SIP harness');
 }
 
 /** Serves the harness: "/" is the page, "/sip-harness.js" its script. */
-export async function sipHarnessRoutes(): Promise<Record<string, { body: string; type?: string }>> {
-  const assets = await buildSipHarness();
-  return {
-    '/': { body: assets.html, type: 'text/html; charset=utf-8' },
-    '/sip-harness.js': { body: assets.script },
-  };
+export async function sipHarnessRoutes(): Promise<Record<string, StaticRoute>> {
+  return pageRoutes(await buildSipHarness(), '/sip-harness.js');
 }
