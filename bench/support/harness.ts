@@ -4,7 +4,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { buildBareJssip } from '../../e2e/pages/bare-jssip/build';
+import { bareJssipRoutes } from '../../e2e/pages/bare-jssip/build';
 import { sipHarnessRoutes } from '../../e2e/pages/sip-harness/build';
 import { launchChromium } from '../../e2e/support/browser';
 import * as rig from '../../e2e/support/rig';
@@ -79,10 +79,7 @@ export async function withSipBench(name: string, body: (bench: SipBench) => Prom
   await rig.startRig();
   try {
     harness = await startStaticServer({ routes: await sipHarnessRoutes() });
-    const bareAssets = await buildBareJssip();
-    bare = await startStaticServer({
-      routes: { '/': { body: bareAssets.html, type: 'text/html; charset=utf-8' }, '/bare-jssip.js': { body: bareAssets.script } },
-    });
+    bare = await startStaticServer({ routes: await bareJssipRoutes() });
     browser = await launchChromium();
     await body({ rig, browser, harnessUrl: harness.url, bareUrl: bare.url });
   } finally {
