@@ -4,7 +4,7 @@
 import { useStore } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { createStore, type Mutate, type StoreApi } from 'zustand/vanilla';
-import { defaultStorage, mergeFields, readBoolean, readString, safeJsonStorage } from '../../telephony/phone/storage';
+import { defaultStorage, mergeFields, readBoolean, readString, safeJsonStorage, type Reader } from '../../telephony/phone/storage';
 
 export const BRAND_STORAGE_KEY = 'brevald-whitelabel';
 
@@ -33,7 +33,16 @@ export interface BrandState extends BrandConfig {
 
 export type BrandStore = Mutate<StoreApi<BrandState>, [['zustand/persist', BrandConfig]]>;
 
-const FIELDS: (keyof BrandConfig)[] = ['enabled', 'appName', 'logoUrl', 'primaryColor', 'secondaryColor', 'trayLabel'];
+const BRAND_READERS: { [K in keyof BrandConfig]: Reader<BrandConfig[K]> } = {
+  enabled: readBoolean,
+  appName: readString,
+  logoUrl: readString,
+  primaryColor: readString,
+  secondaryColor: readString,
+  trayLabel: readString,
+};
+
+const FIELDS = Object.keys(BRAND_READERS) as (keyof BrandConfig)[];
 
 function pickConfig(state: BrandConfig): BrandConfig {
   const out = {} as Record<string, unknown>;
@@ -48,14 +57,7 @@ export function createBrandStore(storage: Storage = defaultStorage()): BrandStor
         ...DEFAULT_BRAND,
         setConfig: (fields: Partial<BrandConfig>) => {
           // Only known fields of the right kind; a remote command may send anything.
-          const accepted = mergeFields<BrandConfig>(fields, {} as BrandConfig, {
-            enabled: readBoolean,
-            appName: readString,
-            logoUrl: readString,
-            primaryColor: readString,
-            secondaryColor: readString,
-            trayLabel: readString,
-          });
+          const accepted = mergeFields<BrandConfig>(fields, {} as BrandConfig, BRAND_READERS);
           set(accepted);
         },
       }),
@@ -65,14 +67,7 @@ export function createBrandStore(storage: Storage = defaultStorage()): BrandStor
         partialize: pickConfig,
         migrate: (stored) => stored as BrandConfig,
         merge: (stored, current) =>
-          mergeFields<BrandState>(stored, current as BrandState, {
-            enabled: readBoolean,
-            appName: readString,
-            logoUrl: readString,
-            primaryColor: readString,
-            secondaryColor: readString,
-            trayLabel: readString,
-          }),
+          mergeFields<BrandState>(stored, current as BrandState, BRAND_READERS),
       },
     ),
   );
