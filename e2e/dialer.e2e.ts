@@ -4,7 +4,7 @@
 // DTMF from the overlay, mute, hold, transfer, consultation, switch and merge,
 // and "Salvar contato". What reaches the far end is read off the SIP
 // WebSocket frames each page sees.
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -102,10 +102,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const phone of phones) {
-    await phone.host.stop();
-    rmSync(path.dirname(phone.host.home), { recursive: true, force: true });
-  }
+  for (const phone of phones) await phone.host.stop();
   await sim?.close();
 });
 

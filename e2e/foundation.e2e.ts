@@ -30,7 +30,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  fs.rmSync(path.dirname(folders.home), { recursive: true, force: true });
 });
 
 describe('loopback host in Chromium', () => {
@@ -46,7 +45,7 @@ describe('loopback host in Chromium', () => {
     await page.evaluate((text) => window.brevaldHost!.storage.set('ramal_login', { ramal: '1001', password: text }), secretText);
     expect(await page.evaluate(() => window.brevaldHost!.storage.get('ramal_login'))).toEqual({ ramal: '1001', password: secretText });
     await page.close();
-    await host.stop();
+    await host.stop({ keepFolders: true });
 
     const file = path.join(folders.userData, 'brevald-config.json');
     const onDisk = fs.readFileSync(file);
@@ -132,5 +131,13 @@ describe('loopback host in Chromium', () => {
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.platform === 'desktop');
     expect(await page.evaluate(() => window.brevaldHost!.storage.get('reload-check'))).toBe(7);
+  });
+
+  it('a stopped host leaves no temporary folder behind', async () => {
+    const temporary = path.dirname(folders.home);
+    expect(fs.existsSync(path.join(folders.userData, 'brevald-config.json'))).toBe(true);
+    await page.close();
+    await host.stop();
+    expect(fs.existsSync(temporary)).toBe(false);
   });
 });

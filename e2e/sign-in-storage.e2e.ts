@@ -80,7 +80,7 @@ const restoredUser = () => page.evaluate(() => window.__signIn.restored());
 
 async function restartHost(time: number): Promise<void> {
   await context.close();
-  await host.stop();
+  await host.stop({ keepFolders: true });
   host = await startLoopbackHostProcess(folders);
   page = await openInterface(time);
 }
@@ -109,7 +109,6 @@ afterAll(async () => {
   await host?.stop();
   await sim?.close();
   delete process.env.BREVALD_UI_DIR;
-  fs.rmSync(path.dirname(folders.home), { recursive: true, force: true });
   fs.rmSync(uiDir, { recursive: true, force: true });
 });
 

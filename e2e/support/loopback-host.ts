@@ -1,7 +1,9 @@
 // Starts the built loopback host (dist-host/loopback-main.mjs) in a child
-// process with its own home and settings folders, for end-to-end tests.
+// process with its own home and settings folders, for end-to-end tests. The
+// temporary folders from makeHostFolders go when the host stops, unless the
+// test keeps them to start a host on them again.
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,18 +20,25 @@ export interface LoopbackHostProcess {
   userData: string;
   /** What the host printed, for failure messages. */
   output(): string;
-  stop(): Promise<void>;
+  /** Ends the host; `keepFolders` leaves its folders for a later start on them. */
+  stop(options?: { keepFolders?: boolean }): Promise<void>;
 }
 
 export interface LoopbackHostFolders {
   home: string;
   userData: string;
+  /** The temporary folder holding both, removed when the host stops. */
+  temporary?: string;
 }
 
 export function makeHostFolders(): LoopbackHostFolders {
   const base = mkdtempSync(path.join(os.tmpdir(), 'brevald-e2e-'));
-  return { home: path.join(base, 'home'), userData: path.join(base, 'user-data') };
+  return { home: path.join(base, 'home'), userData: path.join(base, 'user-data'), temporary: base };
 }
+
+const removeTemporary = (folders: LoopbackHostFolders): void => {
+  if (folders.temporary) rmSync(folders.temporary, { recursive: true, force: true });
+};
 
 export async function startLoopbackHostProcess(
   folders: LoopbackHostFolders = makeHostFolders(),
@@ -52,7 +61,8 @@ export async function startLoopbackHostProcess(
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
 
-  const ready = await new Promise<{ url: string; origin: string; port: number }>((resolve, reject) => {
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ready = new Promise<{ url: string; origin: string; port: number }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`loopback host did not start:\n${output}`)), 20_000);
     child.on('message', (message: { type?: string; url: string; origin: string; port: number }) => {
       if (message?.type !== 'ready') return;
@@ -65,20 +75,22 @@ export async function startLoopbackHostProcess(
     });
   });
 
-  return {
-    ...ready,
-    ...folders,
-    output: () => output,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
-          clearTimeout(kill);
-          resolve();
-        });
-        if (child.connected) child.send({ type: 'quit' });
-        else child.kill('SIGTERM');
-      }),
+  const stop = async ({ keepFolders = false } = {}): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+      if (child.connected) child.send({ type: 'quit' });
+      else child.kill('SIGTERM');
+      await exited;
+      clearTimeout(kill);
+    }
+    if (!keepFolders) removeTemporary(folders);
   };
+
+  try {
+    return { ...(await ready), ...folders, output: () => output, stop };
+  } catch (error) {
+    // a host that never came up leaves neither a process nor folders behind
+    await stop();
+    throw error;
+  }
 }

@@ -66,8 +66,7 @@ export function createBrandStore(storage: Storage = defaultStorage()): BrandStor
         storage: safeJsonStorage<BrandConfig>(storage, '[Settings]'),
         partialize: pickConfig,
         migrate: (stored) => stored as BrandConfig,
-        merge: (stored, current) =>
-          mergeFields<BrandState>(stored, current as BrandState, BRAND_READERS),
+        merge: (stored, current) => mergeFields<BrandState>(stored, current as BrandState, BRAND_READERS),
       },
     ),
   );
