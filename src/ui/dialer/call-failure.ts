@@ -2,6 +2,7 @@
 // raised while it was being placed, kept until the next call or a while later.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isLiveCall, phoneStore, type PhoneState } from '../../telephony/phone';
+import { CALL_ERROR_EVENT, type CallErrorDetail } from '../../telephony/sip/call-context.js';
 
 export const CALL_FAILURE_SHOWN_MS = 15_000;
 
@@ -33,7 +34,7 @@ export function createCallFailureWatch(phone: PhoneSource = phoneStore, events: 
   };
 
   const onCallError = (event: Event) => {
-    const message = (event as CustomEvent<{ message?: unknown }>).detail?.message;
+    const message = (event as CustomEvent<Partial<CallErrorDetail> | null>).detail?.message;
     const call = phone.getState().currentCall;
     // Only a call this side was still placing: refusals of incoming calls and
     // failures of a held call are not news on the dialer.
@@ -48,7 +49,7 @@ export function createCallFailureWatch(phone: PhoneSource = phoneStore, events: 
   const unsubscribe = phone.subscribe((state) => {
     if (failedCallId !== null && isLiveCall(state.currentCall) && state.currentCall.id !== failedCallId) dismiss();
   });
-  events.addEventListener('call-error', onCallError);
+  events.addEventListener(CALL_ERROR_EVENT, onCallError);
 
   return {
     store,
@@ -56,7 +57,7 @@ export function createCallFailureWatch(phone: PhoneSource = phoneStore, events: 
     stop() {
       dismiss();
       unsubscribe();
-      events.removeEventListener('call-error', onCallError);
+      events.removeEventListener(CALL_ERROR_EVENT, onCallError);
     },
   };
 }
