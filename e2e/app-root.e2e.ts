@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSimulator, type Simulator } from '../sim/server.js';
+import { newAppContext, signInOnFrame } from './support/app-page.js';
 import { launchChromium } from './support/browser.js';
 import { makeHostFolders, startLoopbackHostProcess, type LoopbackHostProcess } from './support/loopback-host.js';
 import { RIG_HOST, passwordOf, registeredContacts } from './support/rig.js';
@@ -56,10 +57,8 @@ beforeAll(async () => {
   sim = await startSimulator();
   host = await startLoopbackHostProcess(makeHostFolders());
   browser = await launchChromium();
-  // The rig's certificate is self-signed; only this test context accepts it.
-  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1000, height: 680 } });
-  await context.addInitScript((url) => {
-    (globalThis as Record<string, unknown>).__BREVALD_CONFIG__ = { BREVALD_BACKEND_URL: url, BREVALD_PROVISIONING_URL: url };
+  context = await newAppContext(browser, sim.url);
+  await context.addInitScript(() => {
     // What the frame showed, from the first paint on.
     const seen = { registration: [] as string[], signInShown: false, splashShown: false };
     (window as unknown as { __frame: typeof seen }).__frame = seen;
@@ -69,7 +68,7 @@ beforeAll(async () => {
       const state = document.querySelector('[data-testid="statusbar"] .statusbar-registration')?.getAttribute('data-registration');
       if (state && seen.registration.at(-1) !== state) seen.registration.push(state);
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-registration'] });
-  }, sim.url);
+  });
   page = await context.newPage();
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
@@ -207,17 +206,9 @@ describe('application frame in a plain browser', () => {
     await web.getByTestId('signin-frame').waitFor({ timeout: 20_000 });
     expect(await web.locator('html').getAttribute('data-platform')).toBe('web');
     expect(await web.getByTestId('titlebar').count()).toBe(1);
-    await web.getByRole('button', { name: 'Acessar sem login' }).click();
-    await web.getByLabel('Host').fill(RIG_HOST);
-    await web.getByLabel('Ramal', { exact: true }).fill('1004');
-    await web.getByLabel('Senha do ramal').fill(passwordOf('1004'));
-    await web.getByRole('button', { name: 'Entrar' }).click();
-    await web.getByTestId('main-layout').waitFor();
+    await signInOnFrame(web, '1004');
     expect(await web.getByTestId('titlebar').count()).toBe(0);
     expect(await web.getByTestId('webheader').textContent()).toMatch(/Brevald.*Web$/);
-    await web.waitForFunction(() => document.querySelector('.statusbar-registration')?.getAttribute('data-registration') === 'registered', null, {
-      timeout: 20_000,
-    });
     if (SHOTS) await web.screenshot({ path: `${SHOTS}/web-main-1000.png` });
     await web.getByRole('button', { name: 'Sair' }).click();
     await web.getByTestId('signin-frame').waitFor();

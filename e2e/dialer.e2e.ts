@@ -9,9 +9,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSimulator, type Simulator } from '../sim/server.js';
+import { newAppContext, signInWithoutAccount } from './support/app-page.js';
 import { launchChromium } from './support/browser.js';
 import { makeHostFolders, startLoopbackHostProcess, type LoopbackHostProcess } from './support/loopback-host.js';
-import { RIG_HOST, passwordOf } from './support/rig.js';
+import { RIG_HOST } from './support/rig.js';
 
 const SHOTS = process.env.BREVALD_E2E_SCREENSHOTS;
 
@@ -31,11 +32,7 @@ const phones: Phone[] = [];
 
 async function openPhone(user: string): Promise<Phone> {
   const host = await startLoopbackHostProcess(makeHostFolders());
-  // The rig's certificate is self-signed; only this test context accepts it.
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1000, height: 680 } });
-  await context.addInitScript((url) => {
-    (globalThis as Record<string, unknown>).__BREVALD_CONFIG__ = { BREVALD_BACKEND_URL: url, BREVALD_PROVISIONING_URL: url };
-  }, sim.url);
+  const context = await newAppContext(browser, sim.url);
   const page = await context.newPage();
   const phone: Phone = { user, host, context, page, sip: [], problems: [] };
   phones.push(phone);
@@ -46,14 +43,8 @@ async function openPhone(user: string): Promise<Phone> {
     socket.on('framesent', (frame) => phone.sip.push(`> ${String(frame.payload)}`));
     socket.on('framereceived', (frame) => phone.sip.push(`< ${String(frame.payload)}`));
   });
-  await page.goto(host.url);
-  await page.getByRole('button', { name: 'Acessar sem login' }).click({ timeout: 20_000 });
-  await page.getByLabel('Host').fill(RIG_HOST);
-  await page.getByLabel('Ramal', { exact: true }).fill(user);
-  await page.getByLabel('Senha do ramal').fill(passwordOf(user));
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByTestId('dialer-screen').waitFor({ timeout: 20_000 });
-  await page.locator('[data-testid="statusbar"] [data-registration="registered"]').first().waitFor({ timeout: 20_000 });
+  await signInWithoutAccount(page, host.url, user);
+  await page.getByTestId('dialer-screen').waitFor();
   return phone;
 }
 

@@ -20,6 +20,11 @@ export async function newAppContext(browser: Browser, simulatorUrl: string): Pro
 export async function signInWithoutAccount(page: Page, appUrl: string, user: string): Promise<void> {
   await page.goto(appUrl);
   await page.getByTestId('signin-frame').waitFor({ timeout: 20_000 });
+  await signInOnFrame(page, user);
+}
+
+/** The same from the sign-in frame the page already shows. */
+export async function signInOnFrame(page: Page, user: string): Promise<void> {
   await page.getByRole('button', { name: 'Acessar sem login' }).click();
   await page.getByLabel('Host').fill(RIG_HOST);
   await page.getByLabel('Ramal', { exact: true }).fill(user);
