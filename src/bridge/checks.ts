@@ -11,6 +11,11 @@ export function checkHostname(host: unknown): string {
   return host;
 }
 
+/** A host as it stands in a URL authority: IPv6 literals in brackets, names and IPv4 as they are. */
+export function urlHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
 export function checkPort(port: unknown): number {
   const value = Number(port);
   if (Number.isNaN(value) || value === 0 || value < 1 || value > 65535) {

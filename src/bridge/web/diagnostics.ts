@@ -3,7 +3,7 @@
 // no browser equivalent log and answer a neutral result. Like the host
 // probes, they never fail on network trouble; only a bad host or port does.
 import { getConfig } from '../../config/deployment.js';
-import { checkHostname, checkPort } from '../checks.js';
+import { checkHostname, checkPort, urlHost } from '../checks.js';
 import type {
   DnsResult,
   Ipv6Result,
@@ -21,11 +21,6 @@ export const STUN_TIMEOUT_MS = 3000;
 export const STUN_PORT = 3478;
 export const STABILITY_SAMPLES = 10;
 export const STABILITY_GAP_MS = 200;
-
-/** IPv6 literals need brackets inside a URL; names and IPv4 go as they are. */
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
 
 function unavailable(feature: string): void {
   console.debug(`[WebDiag] ${feature} not available in browser`);

@@ -1,3 +1,4 @@
+import { urlHost } from '../../bridge/checks.js';
 import type { SipCredentials } from './sip-service-api.js';
 
 /** Path of the WebSocket endpoint on the provider's SBC hosts. */
@@ -13,9 +14,7 @@ export const DEFAULT_WS_PATH = '/ws';
 export function buildWebSocketUrl(server: string, port: number, sbcDomainSuffix: string): string {
   const suffix = sbcDomainSuffix.trim().toLowerCase();
   const path = suffix !== '' && server.toLowerCase().includes(suffix) ? SBC_WS_PATH : DEFAULT_WS_PATH;
-  // An IPv6 literal needs brackets to stand in a URL authority.
-  const host = server.includes(':') && !server.startsWith('[') ? `[${server}]` : server;
-  return `wss://${host}:${port}${path}`;
+  return `wss://${urlHost(server)}:${port}${path}`;
 }
 
 /** The URL the credentials ask for: their own wsUrl, else the rule above. */
