@@ -3,6 +3,7 @@
 // Also the start-up restore from the stored records.
 
 import axios from 'axios';
+import { parseDecimalPort } from '../bridge/checks.js';
 import { getPlatform } from '../bridge/platform-access.js';
 import { getConfig } from '../config/deployment.js';
 import { describeFailure } from './api-client.js';
@@ -72,9 +73,8 @@ function text(value: unknown): string {
 /** A usable WebSocket port as text, or undefined. */
 function portText(value: unknown): string | undefined {
   const raw = typeof value === 'number' ? String(value) : text(value).trim();
-  if (!/^\d{1,5}$/.test(raw)) return undefined;
-  const port = Number(raw);
-  return port >= 1 && port <= 65535 ? String(port) : undefined;
+  const port = parseDecimalPort(raw);
+  return port === undefined ? undefined : String(port);
 }
 
 function escapeRegExp(value: string): string {

@@ -24,6 +24,13 @@ export function checkPort(port: unknown): number {
   return value;
 }
 
+/** A port written as decimal digits, 1 to 65535; undefined for anything else. */
+export function parseDecimalPort(text: string): number | undefined {
+  if (!/^\d{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
 export const DEFAULT_PING_SIZE = 64;
 export const MAX_PING_SIZE = 65500;
 

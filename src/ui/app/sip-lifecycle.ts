@@ -2,6 +2,7 @@
 // credentials: started when they exist, restarted when one of them changes,
 // stopped at sign-out. Which view is shown does not matter to it.
 import type { StoreApi } from 'zustand/vanilla';
+import { parseDecimalPort } from '../../bridge/checks.js';
 import type { AuthState } from '../../account/auth-store.js';
 import type { UserRecord } from '../../account/auth-types.js';
 import type { SipCredentials, SipServiceApi } from '../../telephony/sip/sip-service-api.js';
@@ -15,10 +16,8 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ty
 export function sipPort(ramalPort: unknown): number {
   const raw = text(ramalPort).trim();
   if (raw === '') return DEFAULT_SIP_WS_PORT;
-  if (/^\d{1,5}$/.test(raw)) {
-    const port = Number(raw);
-    if (port >= 1 && port <= 65535) return port;
-  }
+  const port = parseDecimalPort(raw);
+  if (port !== undefined) return port;
   console.warn('[SIP] ignoring an unusable WebSocket port in the user record; using 8089');
   return DEFAULT_SIP_WS_PORT;
 }
