@@ -6,6 +6,7 @@ import axios from 'axios';
 import { parseDecimalPort } from '../bridge/checks.js';
 import { getPlatform } from '../bridge/platform-access.js';
 import { getConfig } from '../config/deployment.js';
+import { isRecord } from '../telephony/phone/storage.js';
 import { describeFailure } from './api-client.js';
 import { authStore } from './auth-store.js';
 import type { UserRecord } from './auth-types.js';
@@ -63,7 +64,7 @@ function storage() {
 }
 
 function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 function text(value: unknown): string {

@@ -1,16 +1,14 @@
 // Voicemails of the account, fetched once each time the main layout is shown.
 // The list replaces the phone state's; any failure leaves it empty.
 import { phoneStore, type PhoneStore, type VoicemailRecord } from '../telephony/phone';
+import { isRecord } from '../telephony/phone/storage.js';
 import { backendApi } from './backend-api.js';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 
 /** One backend item as a voicemail record, or undefined when it is no item at all. */
 export function toVoicemailRecord(item: unknown): VoicemailRecord | undefined {
-  if (!isObject(item)) return undefined;
+  if (!isRecord(item)) return undefined;
   const { id, from, fromName, date, duration, audioUrl, transcript, isRead } = item;
   if (typeof id !== 'string' && typeof id !== 'number') return undefined;
   const record: VoicemailRecord = {
@@ -28,7 +26,7 @@ export function toVoicemailRecord(item: unknown): VoicemailRecord | undefined {
 
 /** The backend's answer as the list, in its order; throws when the answer holds no list. */
 export function mapVoicemailResponse(body: unknown): VoicemailRecord[] {
-  if (!isObject(body)) throw new Error('Voicemail answer is not an object');
+  if (!isRecord(body)) throw new Error('Voicemail answer is not an object');
   if (body.voicemails === undefined || body.voicemails === null) return [];
   if (!Array.isArray(body.voicemails)) throw new Error('Voicemail answer holds no list');
   return body.voicemails.map(toVoicemailRecord).filter((v): v is VoicemailRecord => v !== undefined);
