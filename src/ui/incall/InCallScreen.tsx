@@ -27,22 +27,21 @@ export interface InCallScreenProps {
 interface ControlProps {
   label: string;
   icon: ReactNode;
-  active?: boolean;
+  /** A toggle's state: lit and pressed when on. One-shot actions leave it out. */
+  on?: boolean;
   tone?: 'red' | 'yellow';
   onClick(): void;
-  /** Toggles say pressed or not; one-shot actions do not. */
-  pressed?: boolean;
   testId: string;
   buttonRef?: RefObject<HTMLButtonElement | null>;
 }
 
-function Control({ label, icon, active = false, tone, onClick, pressed, testId, buttonRef }: ControlProps) {
+function Control({ label, icon, on, tone, onClick, testId, buttonRef }: ControlProps) {
   return (
     <button
       ref={buttonRef}
       type="button"
-      className={`incall-control ${active ? `active ${tone ?? 'accent'}` : ''}`}
-      aria-pressed={pressed}
+      className={`incall-control ${on ? `active ${tone ?? 'accent'}` : ''}`}
+      aria-pressed={on}
       data-testid={testId}
       onClick={onClick}
     >
@@ -52,6 +51,16 @@ function Control({ label, icon, active = false, tone, onClick, pressed, testId, 
       <span className="incall-control-label">{label}</span>
     </button>
   );
+}
+
+/** A toggle of the call: its label and icon while off and while on. */
+interface CallToggle {
+  id: string;
+  on: boolean;
+  tone: 'red' | 'yellow';
+  off: [label: string, icon: ReactNode];
+  lit: [label: string, icon: ReactNode];
+  onClick(): void;
 }
 
 export function InCallScreen({ actions = phoneActions, toggleRecording = recorderToggle }: InCallScreenProps) {
@@ -85,6 +94,19 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
     actions.sendDTMF(key);
     setDtmfLine((line) => appendDtmfLine(line, key));
   };
+  // The call's own switches: each button names what a press does next.
+  const callToggles: CallToggle[] = [
+    { id: 'mute', on: call.isMuted, tone: 'red', off: ['Mudo', <Mic size={20} />], lit: ['Desmutar', <MicOff size={20} />], onClick: () => actions.toggleMute() },
+    { id: 'hold', on: call.isOnHold, tone: 'yellow', off: ['Espera', <Pause size={20} />], lit: ['Retomar', <Play size={20} />], onClick: () => actions.toggleHold() },
+    {
+      id: 'record',
+      on: call.isRecording,
+      tone: 'red',
+      off: ['Gravar', <Circle size={20} />],
+      lit: ['Parar', <Square size={18} />],
+      onClick: () => void Promise.resolve(toggleRecording()).catch((error: unknown) => console.error('[Recording] toggle failed:', error)),
+    },
+  ];
 
   return (
     <section className="incall" data-testid="incall-screen" data-state={call.state} aria-label={t('softphone.inCall')}>
@@ -150,33 +172,10 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
       )}
 
       <div className="incall-controls" role="group" aria-label="Controles da chamada">
-        <Control
-          testId="control-mute"
-          label={call.isMuted ? 'Desmutar' : 'Mudo'}
-          icon={call.isMuted ? <MicOff size={20} /> : <Mic size={20} />}
-          active={call.isMuted}
-          tone="red"
-          pressed={call.isMuted}
-          onClick={() => actions.toggleMute()}
-        />
-        <Control
-          testId="control-hold"
-          label={call.isOnHold ? 'Retomar' : 'Espera'}
-          icon={call.isOnHold ? <Play size={20} /> : <Pause size={20} />}
-          active={call.isOnHold}
-          tone="yellow"
-          pressed={call.isOnHold}
-          onClick={() => actions.toggleHold()}
-        />
-        <Control
-          testId="control-record"
-          label={call.isRecording ? 'Parar' : 'Gravar'}
-          icon={call.isRecording ? <Square size={18} /> : <Circle size={20} />}
-          active={call.isRecording}
-          tone="red"
-          pressed={call.isRecording}
-          onClick={() => void Promise.resolve(toggleRecording()).catch((error: unknown) => console.error('[Recording] toggle failed:', error))}
-        />
+        {callToggles.map(({ id, on, tone, off, lit, onClick }) => {
+          const [label, icon] = on ? lit : off;
+          return <Control key={id} testId={`control-${id}`} label={label} icon={icon} on={on} tone={tone} onClick={onClick} />;
+        })}
         {hasSecondCall ? (
           <>
             <Control testId="control-switch" label="Trocar" icon={<ArrowLeftRight size={20} />} onClick={() => actions.switchCalls()} />
@@ -189,8 +188,7 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
               buttonRef={transferButton}
               label="Transferir"
               icon={<PhoneForwarded size={20} />}
-              active={transferOpen}
-              pressed={transferOpen}
+              on={transferOpen}
               onClick={() => (transferOpen ? closeTransfer() : setTransferOpen(true))}
             />
             <Control
@@ -198,8 +196,7 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
               buttonRef={dtmfButton}
               label="DTMF"
               icon={<Grid3x3 size={20} />}
-              active={dtmfVisible}
-              pressed={dtmfVisible}
+              on={dtmfVisible}
               onClick={() => setDtmfVisible(!dtmfVisible)}
             />
           </>
