@@ -97,8 +97,6 @@ function matches(text: string | undefined, query: string, numberDigits: string):
   return qDigits !== '' && numberDigits.includes(qDigits);
 }
 
-const readOptionalString = (value: unknown) => (typeof value === 'string' ? value : undefined);
-
 const readContact: Reader<Contact> = (value) => {
   if (!isRecord(value)) return undefined;
   const id = readString(value.id);
@@ -107,7 +105,7 @@ const readContact: Reader<Contact> = (value) => {
   if (!id || name === undefined || number === undefined) return undefined;
   const contact: Contact = { id, name, number, isFavorite: readBoolean(value.isFavorite) ?? false };
   for (const key of ['email', 'company', 'avatar'] as const) {
-    const text = readOptionalString(value[key]);
+    const text = readString(value[key]);
     if (text !== undefined) contact[key] = text;
   }
   return contact;
