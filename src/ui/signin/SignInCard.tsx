@@ -4,6 +4,7 @@ import { useStore } from 'zustand';
 import { signInCardStore } from '../../account/sign-in-card-store.js';
 import type { GuestSipConfig, RememberedLogin } from '../../account/extension-sign-in.js';
 import { PasswordField } from './PasswordField.js';
+import { TextField } from './TextField.js';
 
 /** The account module's operations the card uses. */
 export interface SignInOperations {
@@ -54,22 +55,19 @@ function ExtensionLoginForm({ ops }: { ops: SignInOperations }) {
 
   return (
     <form className="signin-form" onSubmit={submit} noValidate data-form="extension">
-      <div className="field">
-        <label htmlFor="signin-user">Usuario</label>
-        <input
-          id="signin-user"
-          type="text"
-          value={ramal}
-          required
-          autoFocus
-          autoComplete="username"
-          spellCheck={false}
-          onChange={(event) => {
-            markTyped();
-            setRamal(event.target.value);
-          }}
-        />
-      </div>
+      <TextField
+        id="signin-user"
+        label="Usuario"
+        value={ramal}
+        required
+        autoFocus
+        autoComplete="username"
+        spellCheck={false}
+        onChange={(value) => {
+          markTyped();
+          setRamal(value);
+        }}
+      />
       <PasswordField
         id="signin-password"
         label="Senha"
@@ -143,46 +141,39 @@ function SipExtensionForm({ ops }: { ops: SignInOperations }) {
         ← Voltar
       </button>
       <h2 className="signin-title">Configurar ramal SIP</h2>
-      <div className="field">
-        <label htmlFor="sip-host">Host</label>
-        <input
-          id="sip-host"
-          type="text"
-          value={host}
-          required
-          autoFocus
-          placeholder="sip.suaempresa.com.br"
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(event) => typed(setHost)(event.target.value)}
-        />
-      </div>
+      <TextField
+        id="sip-host"
+        label="Host"
+        value={host}
+        required
+        autoFocus
+        placeholder="sip.suaempresa.com.br"
+        autoComplete="off"
+        spellCheck={false}
+        onChange={typed(setHost)}
+      />
       <div className="field-row">
-        <div className="field grow">
-          <label htmlFor="sip-ramal">Ramal</label>
-          <input
-            id="sip-ramal"
-            type="text"
-            value={ramal}
-            required
-            placeholder="1001"
-            autoComplete="username"
-            spellCheck={false}
-            onChange={(event) => typed(setRamal)(event.target.value)}
-          />
-        </div>
-        <div className="field port">
-          <label htmlFor="sip-port">Porta</label>
-          <input
-            id="sip-port"
-            type="text"
-            inputMode="numeric"
-            value={port}
-            placeholder="8089"
-            autoComplete="off"
-            onChange={(event) => typed(setPort)(event.target.value)}
-          />
-        </div>
+        <TextField
+          id="sip-ramal"
+          fieldClass="grow"
+          label="Ramal"
+          value={ramal}
+          required
+          placeholder="1001"
+          autoComplete="username"
+          spellCheck={false}
+          onChange={typed(setRamal)}
+        />
+        <TextField
+          id="sip-port"
+          fieldClass="port"
+          label="Porta"
+          inputMode="numeric"
+          value={port}
+          placeholder="8089"
+          autoComplete="off"
+          onChange={typed(setPort)}
+        />
       </div>
       <PasswordField id="sip-password" label="Senha do ramal" value={password} required onChange={typed(setPassword)} />
       <button
@@ -196,16 +187,14 @@ function SipExtensionForm({ ops }: { ops: SignInOperations }) {
         Opções avançadas
       </button>
       {advanced && (
-        <div className="field" id="sip-advanced">
-          <label htmlFor="sip-ramal-number">Número do ramal</label>
-          <input
-            id="sip-ramal-number"
-            type="text"
-            value={ramalNumber}
-            autoComplete="off"
-            onChange={(event) => typed(setRamalNumber)(event.target.value)}
-          />
-        </div>
+        <TextField
+          id="sip-ramal-number"
+          fieldId="sip-advanced"
+          label="Número do ramal"
+          value={ramalNumber}
+          autoComplete="off"
+          onChange={typed(setRamalNumber)}
+        />
       )}
       <button type="submit" className="button primary block" disabled={!host || !ramal || !password || busy}>
         <LogIn size={16} aria-hidden="true" />
