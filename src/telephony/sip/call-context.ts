@@ -147,6 +147,11 @@ export function raiseCallError(cc: CallContext, detail: CallErrorDetail): void {
   }
 }
 
+/** The SIP URI of a number on the server the service was started with. */
+export function sipUriOf(cc: CallContext, user: string): string {
+  return `sip:${user}@${cc.sip.currentCredentials?.server ?? cc.sip.deps.store.getState().sipServer}`;
+}
+
 /** The text of an error for the console and the event's cause. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;

@@ -13,6 +13,7 @@ import {
   isLive,
   raiseCallError,
   secondSession,
+  sipUriOf,
   type CallContext,
   type CallDeps,
   type CallSession,
@@ -132,7 +133,7 @@ export class CallEngine {
       return;
     }
     const { constraints, ice } = this.media();
-    const target = `sip:${number}@${cc.sip.currentCredentials?.server ?? this.store.getState().sipServer}`;
+    const target = sipUriOf(cc, number);
     console.log('[SIP] calling:', target);
     console.log('[SIP] mediaConstraints:', constraints);
 

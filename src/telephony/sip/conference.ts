@@ -2,9 +2,9 @@
 // extension, by REFER or by the transfer code.
 
 import type { CallRecord, ConferenceParticipant, ConferenceRecord } from '../phone/types.js';
-import { currentSession, isLive, raiseCallError, secondSession, type CallContext, type CallSession } from './call-context.js';
+import { currentSession, isLive, raiseCallError, secondSession, sipUriOf, type CallContext, type CallSession } from './call-context.js';
 import { resumeHeldCall } from './second-call.js';
-import { referFailureOf, sendRefer, sendTransferCode, sipUriOf, transferSession } from './transfer.js';
+import { referFailureOf, sendRefer, sendTransferCode, transferSession } from './transfer.js';
 
 /** "call-error" text when a call could not be sent to the conference extension. */
 export const CONFERENCE_FAILED_TEXT = 'Não foi possível unir as chamadas em conferência';

@@ -8,6 +8,7 @@ import {
   isLive,
   raiseCallError,
   secondSession,
+  sipUriOf,
   type CallContext,
   type CallSession,
   type CallingUserAgent,
@@ -16,7 +17,6 @@ import {
 import { startCallTimer } from './call-timer.js';
 import { INVALID_NUMBER_TEXT } from './calls.js';
 import { buildIceConfiguration, buildMediaConstraints } from './media-rules.js';
-import { sipUriOf } from './transfer.js';
 
 function quietly(label: string, action: () => unknown): void {
   try {

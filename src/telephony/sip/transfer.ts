@@ -3,7 +3,16 @@
 // take the REFER.
 
 import type { CallRecord, CallState } from '../phone/types.js';
-import { currentSession, describeError, isLive, raiseCallError, secondSession, type CallContext, type CallSession } from './call-context.js';
+import {
+  currentSession,
+  describeError,
+  isLive,
+  raiseCallError,
+  secondSession,
+  sipUriOf,
+  type CallContext,
+  type CallSession,
+} from './call-context.js';
 import { stopCallTimer, stopQualitySampling } from './call-timer.js';
 import { updateCallOf } from './session-handlers.js';
 
@@ -15,11 +24,6 @@ export const TRANSFER_FAILED_TEXT = 'Não foi possível transferir a chamada';
 /** "*2{target}#": the tones that ask the PBX to transfer the call. */
 export function transferCode(target: string): string {
   return `${TRANSFER_FEATURE_CODE}${target}#`;
-}
-
-/** The SIP URI of a number on the server the service was started with. */
-export function sipUriOf(cc: CallContext, user: string): string {
-  return `sip:${user}@${cc.sip.currentCredentials?.server ?? cc.sip.deps.store.getState().sipServer}`;
 }
 
 /** What JsSIP reports on a REFER (its ReferSubscriber events). */
