@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPhoneStore, type PhoneStore } from '../phone/phone-store.js';
 import { createMemoryStorage } from '../phone/storage.js';
 import type { SoftphoneSettings } from '../phone/types.js';
@@ -8,6 +8,7 @@ import { failureTextOf } from './call-end.js';
 import { ANSWER_REFUSED_TEXT, INVALID_NUMBER_TEXT, NOTIFICATION_TITLE } from './calls.js';
 import { SipService } from './service.js';
 import type { SipCredentials } from './sip-service-api.js';
+import { withQuietFakeClock } from './testing/quiet-clock.js';
 import { CallingStack, type CallingUserAgent, type ScriptedSession } from './testing/scripted-calls.js';
 
 const CREDENTIALS: SipCredentials = { server: 'pbx.test', port: 8089, username: '1001', password: 'pw-1001' };
@@ -89,16 +90,7 @@ function connectedIncoming(rig: Rig, user = '3003'): ScriptedSession {
   return session;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-  for (const level of ['log', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withQuietFakeClock();
 
 describe('outgoing call', () => {
   it('dials sip:{number}@{server} with the media rules, records it and starts the ringback at once', async () => {

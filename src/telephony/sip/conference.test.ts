@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPhoneActions } from '../phone/phone-actions.js';
 import { CONFERENCE_FAILED_TEXT } from './conference.js';
 import { connectedCall, makeControlRig, refused, transferredFailed, withRefer, type ControlRig } from './testing/control-rig.js';
+import { CALL_TEST_START as NOW, withQuietFakeClock } from './testing/quiet-clock.js';
 
 const state = (rig: ControlRig) => rig.store.getState();
-const NOW = new Date('2026-03-01T10:00:00Z');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  for (const level of ['log', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withQuietFakeClock();
 
 /** A call to 2002 on hold behind a consultation call to 3003 (both connected), merge 10 s later. */
 async function twoCalls(conferenceExtension = '7000', referOnHeld = true) {

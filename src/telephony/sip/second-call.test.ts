@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVALID_NUMBER_TEXT } from './calls.js';
 import { connectedCall, makeControlRig, type ControlRig } from './testing/control-rig.js';
+import { withQuietFakeClock } from './testing/quiet-clock.js';
 import type { ScriptedSession } from './testing/scripted-calls.js';
 
 const state = (rig: ControlRig) => rig.store.getState();
@@ -16,18 +17,9 @@ function withReceivers(session: ScriptedSession, ...trackIds: string[]): void {
 
 const playing = (rig: ControlRig) => ((rig.audio.srcObject as unknown as StreamOf | null)?.tracks ?? []).map((t) => (t as { id: string }).id);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-  vi.stubGlobal('MediaStream', StreamOf);
-  for (const level of ['log', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+withQuietFakeClock();
+beforeEach(() => vi.stubGlobal('MediaStream', StreamOf));
+afterEach(() => vi.unstubAllGlobals());
 
 /** A call to 2002 connected, then a consultation call to 3003 answered 20 s later. */
 async function consulting() {

@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TRANSFER_FAILED_TEXT, transferCode } from './transfer.js';
 import { connectedCall, makeControlRig, refuseDtmf, refused, transferredFailed, withRefer, type ControlRig } from './testing/control-rig.js';
+import { withQuietFakeClock } from './testing/quiet-clock.js';
 import type { ScriptedSession } from './testing/scripted-calls.js';
 
 const state = (rig: ControlRig) => rig.store.getState();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-  for (const level of ['log', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withQuietFakeClock();
 
 describe('blind transfer by REFER', () => {
   it('refers to sip:{target}@{server} and shows "transferring" at once, without hanging up', async () => {
