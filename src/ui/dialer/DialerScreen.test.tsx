@@ -5,6 +5,7 @@ import { createPhoneStore, initialPhoneState, phoneStore, type CallRecord, type 
 import { CALL_FAILURE_SHOWN_MS, createCallFailureWatch } from './call-failure';
 import { DialerScreen } from './DialerScreen';
 import { createRedialWatch } from './redial-watch';
+import { testCallRecord } from '../incall/testing';
 
 const actions = () => ({ makeCall: vi.fn(), redial: vi.fn(), cancelAutoRedial: vi.fn() });
 const field = () => screen.getByPlaceholderText('Digite o numero...') as HTMLInputElement;
@@ -142,18 +143,7 @@ describe('waiting automatic redial', () => {
     const s = store.getState();
     s.updateSettings({ autoRedial, autoRedialAttempts: 3, autoRedialIntervalSeconds: 15 });
     s.setLastDialedNumber('1002');
-    s.setCurrentCall({
-      id: 'a',
-      direction: 'outbound',
-      state: 'connecting',
-      remoteNumber: '1002',
-      startTime: new Date(),
-      duration: 0,
-      isMuted: false,
-      isOnHold: false,
-      isRecording: false,
-      dtmfSent: '',
-    });
+    s.setCurrentCall(testCallRecord({ id: 'a', state: 'connecting' }));
     s.setAutoRedialRemaining(remaining);
     s.setCurrentCall(null);
   };
@@ -205,19 +195,7 @@ describe('waiting automatic redial', () => {
 });
 
 describe('why the last call failed', () => {
-  const record = (fields: Partial<CallRecord>): CallRecord => ({
-    id: 'a',
-    direction: 'outbound',
-    state: 'connecting',
-    remoteNumber: '1002',
-    startTime: new Date(),
-    duration: 0,
-    isMuted: false,
-    isOnHold: false,
-    isRecording: false,
-    dtmfSent: '',
-    ...fields,
-  });
+  const record = (fields: Partial<CallRecord>): CallRecord => testCallRecord({ id: 'a', state: 'connecting', ...fields });
   const fail = (store: ReturnType<typeof createPhoneStore>, call: CallRecord, message = 'Ocupado') => {
     store.getState().setCurrentCall(call);
     window.dispatchEvent(new CustomEvent('call-error', { detail: { message, cause: 'Busy', statusCode: 486 } }));

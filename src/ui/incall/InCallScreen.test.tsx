@@ -4,22 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialPhoneState, phoneStore, type CallRecord } from '../../telephony/phone';
 import { contactsStore } from '../stores/contacts-store';
 import { InCallScreen } from './InCallScreen';
-
-function callRecord(fields: Partial<CallRecord> = {}): CallRecord {
-  return {
-    id: 'c1',
-    direction: 'outbound',
-    state: 'connected',
-    remoteNumber: '1002',
-    startTime: new Date(),
-    duration: 0,
-    isMuted: false,
-    isOnHold: false,
-    isRecording: false,
-    dtmfSent: '',
-    ...fields,
-  };
-}
+import { testCallRecord as callRecord } from './testing';
 
 const actions = () => ({
   hangupCall: vi.fn(),
