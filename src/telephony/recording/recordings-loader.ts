@@ -2,7 +2,7 @@
 // shown: the platform's list takes the place of the stored one.
 import { getPlatform } from '../../bridge/platform-access.js';
 import type { RecordingsGroup } from '../../bridge/platform.js';
-import type { RecordingRecord } from '../../bridge/recording-types.js';
+import { readList } from '../phone/storage.js';
 import { readRecordingRecord, recordingStore, type RecordingStore } from './recording-store.js';
 
 export async function loadRecordings(
@@ -13,9 +13,8 @@ export async function loadRecordings(
   store.getState().setLoading(true);
   try {
     const list: unknown = await recordings().getAll();
-    if (Array.isArray(list)) {
-      store.getState().setRecordings(list.map(readRecordingRecord).filter((r): r is RecordingRecord => r !== undefined));
-    }
+    const read = readList(list, readRecordingRecord);
+    if (read) store.getState().setRecordings(read);
   } catch (error) {
     console.error('[Recording] Failed to load recordings:', error);
   } finally {
