@@ -20,7 +20,7 @@ import {
   type CallingUserAgent,
 } from './call-context.js';
 import { startCallTimer, stopCallTimer, stopQualitySampling } from './call-timer.js';
-import type { SipContext, SipModule, SipUserAgent } from './context.js';
+import { isAgentRegistered, type SipContext, type SipModule, type SipUserAgent } from './context.js';
 import { buildIceConfiguration, buildMediaConstraints, forceIceCompleteOnPc } from './media-rules.js';
 import { closeCallsForStop } from './call-end.js';
 import { setupSessionEvents } from './session-handlers.js';
@@ -106,16 +106,6 @@ export class CallEngine {
 
   private readonly redial = (number: string): void => this.placeCall(number, true);
 
-  private isRegistered(): boolean {
-    const ua = this.cc.sip.ua;
-    if (!ua) return false;
-    try {
-      return ua.isRegistered();
-    } catch {
-      return false;
-    }
-  }
-
   /** A call the user places. */
   call(number: string): void {
     this.placeCall(number, false);
@@ -124,7 +114,7 @@ export class CallEngine {
   private placeCall(number: string, automatic: boolean): void {
     const cc = this.cc;
     const ua = cc.sip.ua as CallingUserAgent | null;
-    if (!ua || !this.isRegistered() || typeof ua.call !== 'function') {
+    if (!ua || !isAgentRegistered(cc.sip) || typeof ua.call !== 'function') {
       console.error('[SIP] not registered — cannot call');
       return;
     }

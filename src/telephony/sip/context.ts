@@ -142,6 +142,15 @@ export function createSipContext(deps: SipDeps, modules: SipModule[] = []): SipC
   };
 }
 
+/** Whether the agent reports itself registered; no agent, or an agent that throws, is not. */
+export function isAgentRegistered(ctx: SipContext): boolean {
+  try {
+    return ctx.ua?.isRegistered() ?? false;
+  } catch {
+    return false;
+  }
+}
+
 /** Tray status texts. */
 export const TRAY_CONNECTING = 'Conectando...';
 export const TRAY_REGISTERED = 'Registrado';

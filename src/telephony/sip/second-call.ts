@@ -15,6 +15,7 @@ import {
   type OutgoingCallOptions,
 } from './call-context.js';
 import { startCallTimer } from './call-timer.js';
+import { isAgentRegistered } from './context.js';
 import { INVALID_NUMBER_TEXT } from './calls.js';
 import { buildIceConfiguration, buildMediaConstraints } from './media-rules.js';
 
@@ -92,21 +93,13 @@ export function resumeHeldCall(cc: CallContext, session: CallSession): boolean {
   return true;
 }
 
-function isRegistered(cc: CallContext): boolean {
-  try {
-    return cc.sip.ua?.isRegistered() ?? false;
-  } catch {
-    return false;
-  }
-}
-
 /** Hold the current call and place a consultation call to the number. */
 export function addToConference(cc: CallContext, number: string): void {
   const store = cc.sip.deps.store;
   const ua = cc.sip.ua as CallingUserAgent | null;
   const live = currentSession(cc);
   const record = store.getState().currentCall;
-  if (!ua || !isRegistered(cc) || typeof ua.call !== 'function' || !isLive(live) || !record) return;
+  if (!ua || !isAgentRegistered(cc.sip) || typeof ua.call !== 'function' || !isLive(live) || !record) return;
   // One call waits on hold at a time, and only an established call can wait.
   if (isLive(secondSession(cc))) {
     console.warn('[SIP] consultation call refused: a call is already on hold');

@@ -1,7 +1,7 @@
 // SipService: the one holder of the SIP user agent, composed from the
 // modules beside this file.
 
-import { createSipContext, runModules, type SipContext, type SipDeps, type SipModule } from './context.js';
+import { createSipContext, isAgentRegistered, runModules, type SipContext, type SipDeps, type SipModule } from './context.js';
 import { startService, stopService } from './lifecycle.js';
 import { defaultCallDeps } from './call-deps.js';
 import { CallEngine } from './calls.js';
@@ -31,13 +31,7 @@ export class SipService implements SipServiceApi {
   }
 
   isRegistered(): boolean {
-    const ua = this.ctx.ua;
-    if (!ua) return false;
-    try {
-      return ua.isRegistered();
-    } catch {
-      return false;
-    }
+    return isAgentRegistered(this.ctx);
   }
 
   applySpeaker(deviceId: string): Promise<void> {
