@@ -1,9 +1,16 @@
 // Automatic redial of a failed outgoing call: a counter set by each call the
 // user places, and one pending timer.
 
+import type { SoftphoneSettings } from '../phone/types.js';
 import type { CallContext } from './call-context.js';
 
 const DEFAULT_REDIAL_INTERVAL_SECONDS = 15;
+
+/** Seconds between a failure and its redial: the setting, or 15 when it is not a positive number. */
+export function redialIntervalSeconds(settings: Pick<SoftphoneSettings, 'autoRedialIntervalSeconds'>): number {
+  const seconds = settings.autoRedialIntervalSeconds;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_REDIAL_INTERVAL_SECONDS;
+}
 
 function storeCounter(cc: CallContext, value: number): void {
   cc.autoRedialRemaining = value;
@@ -50,8 +57,7 @@ export function decideAutoRedial(
     return;
   }
   storeCounter(cc, cc.autoRedialRemaining);
-  const seconds = state.settings.autoRedialIntervalSeconds;
-  const interval = Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_REDIAL_INTERVAL_SECONDS;
+  const interval = redialIntervalSeconds(state.settings);
   // The redial belongs to the account that placed the call.
   const credentials = cc.sip.currentCredentials;
   clearRedialTimer(cc);

@@ -3,8 +3,7 @@
 // is shown then, for the dialer's countdown.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isLiveCall, phoneStore, type PhoneState } from '../../telephony/phone';
-
-const DEFAULT_INTERVAL_SECONDS = 15;
+import { redialIntervalSeconds } from '../../telephony/sip/auto-redial.js';
 
 export interface PendingRedial {
   number: string;
@@ -25,11 +24,6 @@ function waiting(state: PhoneState): boolean {
   return state.settings.autoRedial && state.autoRedialRemaining > 0 && state.lastDialedNumber !== '' && !isLiveCall(state.currentCall);
 }
 
-function intervalMs(state: PhoneState): number {
-  const seconds = state.settings.autoRedialIntervalSeconds;
-  return (Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_INTERVAL_SECONDS) * 1000;
-}
-
 export interface RedialWatch {
   store: StoreApi<RedialWatchState>;
   stop(): void;
@@ -45,7 +39,7 @@ export function createRedialWatch(phone: PhoneSource = phoneStore, now: () => nu
       if (current) store.setState({ pending: null });
     } else if (wasLive && !live) {
       // The failed call has just gone: the service has armed its timer.
-      store.setState({ pending: { number: state.lastDialedNumber, dueAt: now() + intervalMs(state), remaining: state.autoRedialRemaining } });
+      store.setState({ pending: { number: state.lastDialedNumber, dueAt: now() + redialIntervalSeconds(state.settings) * 1000, remaining: state.autoRedialRemaining } });
     } else if (current && current.remaining !== state.autoRedialRemaining) {
       // The timer fired (a redial the call operation refused leaves no new wait).
       store.setState({ pending: null });
