@@ -4,6 +4,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import { isLiveCall, type PhoneActions, type PhoneState } from '../../telephony/phone';
 import type { UiState } from '../stores/ui-store.js';
+import { NAV_TABS } from './navigation.js';
 
 export interface ShortcutEntry {
   name: string;
@@ -32,15 +33,8 @@ export const SHORTCUTS: readonly ShortcutEntry[] = [
   { name: 'TAB_7', key: 'mod+7', label: 'Ctrl/Cmd + 7', description: 'Aba 7 - Status' },
 ];
 
-export const TAB_BY_DIGIT: Readonly<Record<string, string>> = {
-  '1': 'dialer',
-  '2': 'history',
-  '3': 'contacts',
-  '4': 'recordings',
-  '5': 'diagnostics',
-  '6': 'screenshare',
-  '7': 'status',
-};
+/** Mod+1 to Mod+7 select the sidebar's tabs in their order. */
+export const TAB_BY_DIGIT: Readonly<Record<string, string>> = Object.fromEntries(NAV_TABS.map((tab, index) => [String(index + 1), tab.id]));
 
 const LISTED_KEYS = new Set(['d', 'enter', 'e', 'm', 'h', 't', 'r', 'k', ',', ...Object.keys(TAB_BY_DIGIT)]);
 
