@@ -1,9 +1,10 @@
 // Display formats shared by the history, the voicemail list, the incoming-call
 // prompt and the recordings list.
+import { digitsOf } from '../stores/contacts-store.js';
 
 /** Brazilian number layout; anything that fits no rule is shown as given. */
 export function formatPhoneNumber(input: string): string {
-  const digits = String(input).replace(/\D/g, '');
+  const digits = digitsOf(String(input));
   const n = digits.length;
   if (n <= 4) return digits;
   if (n === 13 && digits.startsWith('55')) return `+${digits.slice(0, 2)} (${digits.slice(2, 4)}) ${digits.slice(4, 9)}-${digits.slice(9)}`;
