@@ -1,5 +1,6 @@
-// Host-side argument checks of the bridge channels. Each throws an Error whose
-// message is exactly what the interface receives.
+// Host-side argument checks of the bridge channels. Each check throws an Error
+// whose message is exactly what the interface receives. The host and port
+// rules the interface needs for its own addresses live here too.
 
 const HOSTNAME_PATTERN = /^[A-Za-z0-9.:-]+$/;
 
