@@ -12,10 +12,10 @@ import {
   type Reader,
 } from './storage';
 import {
+  CALL_LOG_STATUSES,
   defaultSoftphoneSettings,
   type CallForwarding,
   type CallLogEntry,
-  type CallLogStatus,
   type PhoneState,
   type SoftphoneSettings,
 } from './types';
@@ -76,7 +76,7 @@ export const readSettings = (value: unknown): SoftphoneSettings | undefined =>
   isRecord(value) ? mergeFields(value, defaultSoftphoneSettings(), settingsReaders) : undefined;
 
 const readDirection = readOneOf(['inbound', 'outbound'] as const);
-const readStatus = readOneOf<CallLogStatus>(['answered', 'missed', 'failed', 'rejected', 'voicemail']);
+const readStatus = readOneOf(CALL_LOG_STATUSES);
 
 /** One history entry, or undefined when it lacks what the history screen needs. */
 export const readCallLogEntry = (value: unknown): CallLogEntry | undefined => {

@@ -53,6 +53,8 @@ export interface CallRecord {
 /** Status values written by this system; readers also accept the legacy ones. */
 export type CallLogStatus = 'answered' | 'missed' | 'failed' | 'rejected' | 'voicemail';
 
+export const CALL_LOG_STATUSES: readonly CallLogStatus[] = ['answered', 'missed', 'failed', 'rejected', 'voicemail'];
+
 export interface CallLogEntry {
   id: string;
   direction: CallDirection;
