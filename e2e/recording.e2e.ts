@@ -5,10 +5,17 @@
 // recordings tab, its audio and sidecar are in the month folder of the host's
 // recordings directory, it plays and decodes as WebM/Opus, and deleting it
 // removes both files.
+//
+// Chromium's voice processing (noise suppression above all) treats a steady
+// sine as background noise and brings it down to about a tenth within two
+// seconds, and the far end sending the same tone lets the two cancel by
+// phase; either leaves a recording of a correct call nearly silent. So the
+// application's microphone is captured without that processing, and the far
+// end sends a tone of its own pitch: the recording must then hold both.
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LoopbackHostProcess } from './support/loopback-host.js';
 import { startAppCall, type AppCall } from './support/app-page.js';
@@ -18,6 +25,7 @@ const SHOTS = process.env.BREVALD_E2E_SCREENSHOTS;
 const APP_USER = '1001';
 const FAR_USER = '1002';
 const TONE_HZ = 440;
+const FAR_TONE_HZ = 1000;
 
 /** A mono 16-bit PCM WAV of a sine tone, for Chromium's fake microphone. */
 function writeToneWav(file: string, hz: number, seconds: number, rate = 48_000): void {
@@ -63,11 +71,24 @@ beforeAll(async () => {
     farUser: FAR_USER,
     launch: { args: [`--use-file-for-fake-audio-capture=${tone}`, '--autoplay-policy=no-user-gesture-required'] },
     watchApp: (page) => {
+      void page.addInitScript(() => {
+        const media = navigator.mediaDevices;
+        if (!media) return;
+        const original = media.getUserMedia.bind(media);
+        const raw = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+        media.getUserMedia = (constraints) =>
+          original(constraints?.audio ? { ...constraints, audio: { ...(constraints.audio === true ? {} : constraints.audio), ...raw } } : constraints);
+      });
       page.on('console', (message) => appConsole.push(`${message.type()}: ${message.text()}`));
       page.on('pageerror', (error) => appConsole.push(`pageerror: ${error.message}`));
     },
   });
   ({ host, app, far } = session);
+});
+
+// What the application logged tells a failed recording apart from a failed call.
+beforeEach(({ onTestFailed }) => {
+  onTestFailed(() => console.error(`application console:\n${appConsole.join('\n')}`));
 });
 
 afterAll(async () => {
@@ -79,6 +100,21 @@ describe('recording a call in the application', () => {
   let sidecarPath = '';
 
   it('records from Ctrl+R and, once the far end hangs up, lists the recording with its files in the month folder', async () => {
+    // The far end's microphone: a tone of its own, told apart from the local one in the recording.
+    await far.evaluate((hz) => {
+      navigator.mediaDevices.getUserMedia = async () => {
+        const context = new AudioContext();
+        const tone = context.createOscillator();
+        const level = context.createGain();
+        tone.frequency.value = hz;
+        level.gain.value = 0.5;
+        const out = context.createMediaStreamDestination();
+        tone.connect(level).connect(out);
+        tone.start();
+        await context.resume();
+        return out.stream;
+      };
+    }, FAR_TONE_HZ);
     await far.evaluate((n) => window.sipHarness.call(n), APP_USER);
     await app.waitForFunction(() => document.querySelector('main.content')?.getAttribute('data-tab') === 'in-call', null, { timeout: 10_000 });
     await app.keyboard.press('Control+Enter');
@@ -133,25 +169,34 @@ describe('recording a call in the application', () => {
       timeout: 10_000,
     });
 
-    const decoded = await app.evaluate(async () => {
+    const decoded = await app.evaluate(async (freqs) => {
       const src = document.querySelector<HTMLAudioElement>('[data-testid="recording-row"] audio')?.src ?? '';
       const data = await (await fetch(src)).arrayBuffer();
       const buffer = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(data);
       const samples = buffer.getChannelData(0);
-      // Dominant frequency from the zero crossings of the middle second.
-      const from = Math.floor(samples.length / 2 - buffer.sampleRate / 2);
-      let crossings = 0;
+      const from = Math.max(0, Math.floor(samples.length / 2 - buffer.sampleRate / 2));
+      const to = Math.min(samples.length, from + buffer.sampleRate);
       let peak = 0;
-      for (let i = Math.max(1, from); i < from + buffer.sampleRate && i < samples.length; i += 1) {
-        if ((samples[i - 1] < 0) !== (samples[i] < 0)) crossings += 1;
-        peak = Math.max(peak, Math.abs(samples[i]));
-      }
-      return { duration: buffer.duration, hz: crossings / 2, peak };
-    });
+      for (let i = from; i < to; i += 1) peak = Math.max(peak, Math.abs(samples[i]));
+      // Amplitude of one frequency over the middle second (one bin of a DFT).
+      const amplitude = (hz: number) => {
+        let re = 0;
+        let im = 0;
+        for (let i = from; i < to; i += 1) {
+          const phase = (2 * Math.PI * hz * i) / buffer.sampleRate;
+          re += samples[i] * Math.cos(phase);
+          im += samples[i] * Math.sin(phase);
+        }
+        return (2 * Math.hypot(re, im)) / (to - from);
+      };
+      return { duration: buffer.duration, peak, ...Object.fromEntries(freqs.map((hz) => [`at${hz}`, amplitude(hz)])) } as Record<string, number>;
+    }, [TONE_HZ, FAR_TONE_HZ, 700]);
     expect(decoded.duration).toBeGreaterThan(2.5);
     expect(decoded.peak).toBeGreaterThan(0.05);
-    expect(decoded.hz).toBeGreaterThan(TONE_HZ * 0.9);
-    expect(decoded.hz).toBeLessThan(TONE_HZ * 1.1);
+    // Both sides of the call, each at its own pitch, and nothing much between them.
+    expect(decoded[`at${TONE_HZ}`]).toBeGreaterThan(0.05);
+    expect(decoded[`at${FAR_TONE_HZ}`]).toBeGreaterThan(0.05);
+    expect(decoded.at700).toBeLessThan(decoded[`at${TONE_HZ}`] / 5);
 
     await row.getByRole('button', { name: 'Reproduzir' }).click();
     await app.waitForFunction(() => (document.querySelector<HTMLAudioElement>('[data-testid="recording-row"] audio')?.currentTime ?? 0) > 0.3, null, {
