@@ -1,16 +1,10 @@
 // What the SIP harness page offers on window.sipHarness. Shared by the page
 // and the tests that drive it.
 
-export interface HarnessCredentials {
-  server: string;
-  port: number;
-  wsUrl?: string;
-  username: string;
-  password: string;
-  displayName?: string;
-  stunServers?: string[];
-  turnServers?: { url: string; username: string; password: string }[];
-}
+import type { SipCredentials } from '../../../src/telephony/sip/sip-service-api';
+
+/** The harness starts the real service with the service's own credentials record. */
+export type HarnessCredentials = SipCredentials;
 
 /** The parts of a call record a test reads (dates as epoch ms). */
 export interface HarnessCall {
