@@ -6,7 +6,7 @@ import axios from 'axios';
 import { parseDecimalPort } from '../bridge/checks.js';
 import { getPlatform } from '../bridge/platform-access.js';
 import { getConfig } from '../config/deployment.js';
-import { isRecord } from '../telephony/phone/storage.js';
+import { isRecord } from '../common/records.js';
 import { describeFailure } from './api-client.js';
 import { authStore } from './auth-store.js';
 import type { UserRecord } from './auth-types.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPhoneStore } from '../telephony/phone/phone-store.js';
-import { createMemoryStorage } from '../telephony/phone/storage.js';
+import { createMemoryStorage } from '../common/json-storage.js';
 import { startSimulator, type Simulator } from '../../sim/server.js';
 import { createVoicemailLoader } from './voicemail-loader.js';
 import { setConfig } from '../config/deployment.js';

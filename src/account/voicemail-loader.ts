@@ -1,7 +1,7 @@
 // Voicemails of the account, fetched once each time the main layout is shown.
 // The list replaces the phone state's; any failure leaves it empty.
 import { phoneStore, type PhoneStore, type VoicemailRecord } from '../telephony/phone';
-import { isRecord } from '../telephony/phone/storage.js';
+import { isRecord } from '../common/records.js';
 import { backendApi } from './backend-api.js';
 
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);

@@ -1,16 +1,7 @@
 // The part of the phone state that survives a restart, and how a stored copy
 // is read back: field by field, so a damaged or older record never stops the
 // phone from starting and settings added later come from the defaults.
-import {
-  isRecord,
-  mergeFields,
-  readBoolean,
-  readCount,
-  readList,
-  readOneOf,
-  readString,
-  type Reader,
-} from './storage';
+import { isRecord, mergeFields, readBoolean, readCount, readList, readOneOf, readString, type Reader } from '../../common/records';
 import {
   CALL_LOG_STATUSES,
   defaultSoftphoneSettings,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSipService, type SipServiceApi } from '../sip/sip-service-api';
 import { createPhoneActions } from './phone-actions';
 import { createPhoneStore, type PhoneStore } from './phone-store';
-import { createMemoryStorage } from './storage';
+import { createMemoryStorage } from '../../common/json-storage';
 import { newCallRecord, type CallRecord, type RegistrationState } from './types';
 
 /** A SIP service double that records every operation called on it. */

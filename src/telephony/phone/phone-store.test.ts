@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPhoneStore } from './phone-store';
 import { PHONE_STORAGE_KEY } from './persisted-phone-state';
-import { createMemoryStorage } from './storage';
+import { createMemoryStorage } from '../../common/json-storage';
 import { defaultSoftphoneSettings, newCallRecord, type CallLogEntry } from './types';
 
 const fresh = (storage: Storage = createMemoryStorage()) => createPhoneStore(storage);

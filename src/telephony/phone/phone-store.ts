@@ -10,7 +10,7 @@ import {
   partializePhoneState,
   type PersistedPhoneState,
 } from './persisted-phone-state';
-import { defaultStorage, safeJsonStorage } from './storage';
+import { defaultStorage, safeJsonStorage } from '../../common/json-storage';
 import { defaultSoftphoneSettings, type PhoneState, type PhoneStateFields } from './types';
 
 export const DTMF_HISTORY_CAP = 100;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPhoneStore } from './phone-store';
 import { buildSpeedDial, newSpeedDialId } from './speed-dials';
-import { createMemoryStorage } from './storage';
+import { createMemoryStorage } from '../../common/json-storage';
 
 describe('speed dials', () => {
   it.each([0, 0.5, 0.999999999])('ids read "sd_{ms}_{four base-36 characters}" (random %s)', (r) => {

@@ -2,7 +2,7 @@
 // call's own party, while the held call it resumes takes the foreground.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneStore } from '../phone/phone-store.js';
-import { createMemoryStorage } from '../phone/storage.js';
+import { createMemoryStorage } from '../../common/json-storage.js';
 import { RingTones } from '../tones/ring-tones.js';
 import type { CallDeps } from '../sip/call-context.js';
 import { SipService } from '../sip/service.js';

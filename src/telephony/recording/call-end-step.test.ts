@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { newCallRecord } from '../phone/types.js';
-import { createMemoryStorage } from '../phone/storage.js';
+import { createMemoryStorage } from '../../common/json-storage.js';
 import { handOverRecordingOnCallEnd } from './call-end-step.js';
 import { createRecordingToggle } from './recording-toggle.js';
 import { RecordingService } from './recording-service.js';

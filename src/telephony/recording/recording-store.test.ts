@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordingRecord } from '../../bridge/recording-types.js';
-import { createMemoryStorage } from '../phone/storage.js';
+import { createMemoryStorage } from '../../common/json-storage.js';
 import { loadRecordings } from './recordings-loader.js';
 import { createRecordingStore, RECORDINGS_STORAGE_KEY } from './recording-store.js';
 

@@ -3,7 +3,8 @@
 import { persist } from 'zustand/middleware';
 import { createStore, type Mutate, type StoreApi } from 'zustand/vanilla';
 import type { RecordingRecord } from '../../bridge/recording-types.js';
-import { defaultStorage, mergeFields, readCount, readList, readStringSet, safeJsonStorage, isRecord } from '../phone/storage.js';
+import { defaultStorage, safeJsonStorage } from '../../common/json-storage.js';
+import { mergeFields, readCount, readList, readStringSet, isRecord } from '../../common/records.js';
 
 export const RECORDINGS_STORAGE_KEY = 'brevald-recordings';
 export const RECORDINGS_CAP = 500;

@@ -2,7 +2,7 @@
 // shown: the platform's list takes the place of the stored one.
 import { getPlatform } from '../../bridge/platform-access.js';
 import type { RecordingsGroup } from '../../bridge/platform.js';
-import { readList } from '../phone/storage.js';
+import { readList } from '../../common/records.js';
 import { readRecordingRecord, recordingStore, type RecordingStore } from './recording-store.js';
 
 export async function loadRecordings(

@@ -2,7 +2,7 @@
 // mixer and an encoder that deliver pieces when told to.
 import type { RecordingsGroup } from '../../bridge/platform.js';
 import { createPhoneStore } from '../phone/phone-store.js';
-import { createMemoryStorage } from '../phone/storage.js';
+import { createMemoryStorage } from '../../common/json-storage.js';
 import { newCallRecord } from '../phone/types.js';
 import type { EncoderLike, RecorderDeps } from './recording-service.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPhoneStore, type PhoneStore } from '../phone/phone-store.js';
-import { createMemoryStorage } from '../phone/storage.js';
+import { createMemoryStorage } from '../../common/json-storage.js';
 import type { SoftphoneSettings } from '../phone/types.js';
 import { RingTones } from '../tones/ring-tones.js';
 import type { CallDeps, CallErrorDetail } from './call-context.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneStore, type PhoneStore } from '../phone/phone-store.js';
-import { createMemoryStorage } from '../phone/storage.js';
+import { createMemoryStorage } from '../../common/json-storage.js';
 import { RingTones } from '../tones/ring-tones.js';
 import type { AudioSink, SipModule } from './context.js';
 import { SipService } from './service.js';

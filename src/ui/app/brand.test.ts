@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryStorage } from '../../telephony/phone/storage.js';
+import { createMemoryStorage } from '../../common/json-storage.js';
 import { BRAND_STORAGE_KEY, createBrandStore, DEFAULT_BRAND } from '../stores/brand-store.js';
 import { applyBrandColors, effectiveBrand, hexToHsl, isSafeLogoUrl } from './brand.js';
 

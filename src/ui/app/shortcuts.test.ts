@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneStore, newCallRecord, type CallRecord, type PhoneStore } from '../../telephony/phone';
-import { createMemoryStorage } from '../../telephony/phone/storage.js';
+import { createMemoryStorage } from '../../common/json-storage.js';
 import { createUiStore, type UiStore } from '../stores/ui-store.js';
 import { handleShortcut, installShortcuts, isMacPlatform, SHORTCUTS, type ShortcutDeps } from './shortcuts.js';
 

@@ -4,7 +4,8 @@
 import { useStore } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { createStore, type Mutate, type StoreApi } from 'zustand/vanilla';
-import { defaultStorage, mergeFields, readBoolean, readString, safeJsonStorage, type Reader } from '../../telephony/phone/storage';
+import { defaultStorage, safeJsonStorage } from '../../common/json-storage';
+import { mergeFields, readBoolean, readString, type Reader } from '../../common/records';
 
 export const BRAND_STORAGE_KEY = 'brevald-whitelabel';
 

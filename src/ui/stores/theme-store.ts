@@ -3,7 +3,8 @@
 import { useStore } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { createStore, type Mutate, type StoreApi } from 'zustand/vanilla';
-import { defaultStorage, mergeFields, readOneOf, safeJsonStorage } from '../../telephony/phone/storage';
+import { defaultStorage, safeJsonStorage } from '../../common/json-storage';
+import { mergeFields, readOneOf } from '../../common/records';
 
 export const THEME_STORAGE_KEY = 'brevald-theme';
 

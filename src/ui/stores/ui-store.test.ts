@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryStorage } from '../../telephony/phone/storage';
+import { createMemoryStorage } from '../../common/json-storage';
 import { UI_STORAGE_KEY, createUiStore, initialUiState } from './ui-store';
 
 describe('UI store', () => {

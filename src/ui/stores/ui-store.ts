@@ -4,7 +4,8 @@
 import { useStore } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { createStore, type Mutate, type StoreApi } from 'zustand/vanilla';
-import { defaultStorage, mergeFields, readBoolean, readOneOf, safeJsonStorage } from '../../telephony/phone/storage';
+import { defaultStorage, safeJsonStorage } from '../../common/json-storage';
+import { mergeFields, readBoolean, readOneOf } from '../../common/records';
 
 export const UI_STORAGE_KEY = 'brevald-ui';
 

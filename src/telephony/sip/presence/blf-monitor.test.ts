@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createPhoneStore, type PhoneStore } from '../../phone/phone-store';
-import { createMemoryStorage } from '../../phone/storage';
+import { createMemoryStorage } from '../../../common/json-storage';
 import { ScriptedUserAgent } from '../testing/scripted-stack';
 import type { UserAgentConfig } from '../context';
 import { BlfMonitor, SUBSCRIBE_INTERVAL, isValidExtension } from './blf-monitor';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneStore } from '../../phone/phone-store';
-import { createMemoryStorage } from '../../phone/storage';
+import { createMemoryStorage } from '../../../common/json-storage';
 import { RingTones } from '../../tones/ring-tones';
 import type { UserAgentConfig } from '../context';
 import { SipService } from '../service';
