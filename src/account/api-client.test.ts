@@ -255,6 +255,23 @@ describe('401 and the shared refresh', () => {
     expect(backend.sent.filter((s) => s.url.endsWith('/softphone/contacts'))).toHaveLength(2);
   });
 
+  it('a backend that keeps answering 401 after good refreshes gets one refresh a round and two attempts a request', async () => {
+    await signedIn(platform);
+    backend.setValidToken('never');
+    const client = createApiClient({ adapter: backend.adapter });
+    for (let round = 1; round <= 2; round++) {
+      const before = backend.sent.length;
+      const paths = Array.from({ length: 200 }, (_, i) => `/softphone/r${round}/${i}`);
+      const results = await Promise.allSettled(paths.map((path) => client.get(path)));
+      expect(results.every((r) => r.status === 'rejected' && (r.reason as AxiosError).response?.status === 401)).toBe(true);
+      expect(backend.refreshes()).toHaveLength(round);
+      const attempts = new Map<string, number>();
+      for (const s of backend.sent.slice(before)) if (!s.url.endsWith('/authentication/refresh-token')) attempts.set(s.url, (attempts.get(s.url) ?? 0) + 1);
+      expect(attempts.size).toBe(200);
+      expect(Math.max(...attempts.values())).toBeLessThanOrEqual(2);
+    }
+  });
+
   it.each([
     ['an excluded host', 'https://ipapi.co/json'],
     ['another origin', 'https://collector.example.net/ingest'],

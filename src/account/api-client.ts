@@ -1,6 +1,6 @@
 // The one client for the provider's REST backend: base URL and time-out from
 // configuration, JSON bodies, the account's bearer id token, and on 401 one
-// shared token refresh followed by a replay of every request that failed.
+// shared token refresh followed by one replay of every request that failed.
 
 import axios, { type AxiosAdapter, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { getConfig } from '../config/deployment.js';
@@ -12,8 +12,10 @@ export const REFRESH_TOKEN_PATH = '/authentication/refresh-token';
 export const REDACTED_KEYS = ['authorization', 'data', 'password', 'refreshToken', 'idToken', 'accessToken', 'code'];
 
 /**
- * Per-request marks: `retried` once the request started a refresh and was
- * replayed; `tokenGeneration` is the refresh count when its token was read.
+ * Per-request marks: `retried` once the request has been replayed after a
+ * refresh (whether it started the refresh, waited for it or missed it), so a
+ * second 401 fails it instead of refreshing again; `tokenGeneration` is the
+ * refresh count when its token was read.
  */
 type BackendRequestConfig = InternalAxiosRequestConfig & { retried?: boolean; tokenGeneration?: number };
 
@@ -151,6 +153,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
     // Sent before the last refresh and answered after it: its token is stale,
     // not the new one, so it goes out again instead of refreshing once more.
     if (config.tokenGeneration !== undefined && config.tokenGeneration < generation) {
+      config.retried = true;
       return client.request(config);
     }
 
@@ -177,8 +180,11 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
     const parked = waiting;
     waiting = [];
     // Parked requests go out again in the order they arrived, then the one
-    // that started the refresh.
+    // that started the refresh. Each is replayed once: a backend that keeps
+    // answering 401 after a good refresh would otherwise turn every replay
+    // into another refresh.
     for (const request of parked) {
+      request.config.retried = true;
       request.config.headers.set('Authorization', `Bearer ${idToken}`);
       request.resolve(client.request(request.config));
     }
