@@ -23,6 +23,9 @@ for (const entry of entries) {
     sourcemap: true,
     external: ['electron'],
     packages: entry.platform === 'node' && entry.format === 'esm' ? 'external' : undefined,
+    // Only the interface's build fills import.meta.env; the host reads its
+    // configuration from the process environment, and CommonJS has no import.meta.
+    define: entry.format === 'cjs' ? { 'import.meta.env': 'undefined' } : undefined,
     logLevel: 'warning',
   });
 }
