@@ -284,6 +284,27 @@ describe('loopback SIP rig', () => {
     }
   });
 
+  it('challenges an INVITE whose From names a foreign domain instead of ringing the extension', async () => {
+    const callee = await RawSipPeer.open(APP_WSS_URL);
+    const stranger = await RawSipPeer.open(WS_URL);
+    try {
+      expect(await callee.register('1003', passwordOf('1003'))).toBe(200);
+      const callId = `foreign-${randomUUID()}`;
+      stranger.send(
+        `INVITE sip:1003@${SIP_DOMAIN} SIP/2.0\r\nVia: SIP/2.0/WSS raw.invalid;branch=z9hG4bK${randomUUID().slice(0, 12)}\r\n` +
+          `From: "Intruder" <sip:intruder@elsewhere.example>;tag=f1\r\nTo: <sip:1003@${SIP_DOMAIN}>\r\nCall-ID: ${callId}\r\n` +
+          `CSeq: 1 INVITE\r\nContact: <sip:intruder@raw.invalid;transport=ws>\r\nMax-Forwards: 70\r\nContent-Length: 0\r\n\r\n`,
+      );
+      const answer = await stranger.next((m) => m.startsWith('SIP/2.0') && m.includes(callId) && !m.startsWith('SIP/2.0 100'));
+      expect(answer.split(' ')[1]).toMatch(/^40[17]$/);
+      await sleep(300);
+      expect(callee.received.some((m) => m.startsWith('INVITE ') && m.includes(callId))).toBe(false);
+    } finally {
+      callee.close();
+      stranger.close();
+    }
+  });
+
   it('gives srflx and relay candidates from coturn, and no relay with a wrong TURN password', async () => {
     // Without media permission Chromium hides host addresses and shows the
     // server-reflexive one; with it (the phone pages) the srflx address equals
