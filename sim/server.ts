@@ -4,6 +4,7 @@
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import type pg from 'pg';
 import { getConfig } from '../src/config/deployment.js';
 import { createClock, type SimClock } from './clock.js';
 import { issueTokens, type Fault, type LoginScenario, type ProvisionedExtension, type ReceivedRequest, type SimContext } from './context.js';
@@ -15,6 +16,7 @@ import { registerProvisioningRoutes } from './routes/provisioning.js';
 import { registerScreenShareRoutes } from './routes/screenshare.js';
 import { registerTelemetryRoutes } from './routes/telemetry.js';
 import { registerVoicemailRoutes } from './routes/voicemails.js';
+import { DEVICE_HEADER, registerSupportDbGateway, type SupportDbGateway } from './support-db/gateway.js';
 
 export type { Fault, LoginScenario, ProvisionedExtension, ReceivedRequest, SimContext } from './context.js';
 export { LOGIN_SCENARIOS } from './context.js';
@@ -46,7 +48,14 @@ export interface SimulatorOptions {
   clock?: SimClock;
   /** Print fastify's request log. */
   log?: boolean;
+  /**
+   * Serve the support database's REST interface under /support-db over this
+   * PostgreSQL connection (the gateway login of the support schema).
+   */
+  supportDb?: pg.PoolConfig;
 }
+
+export const SUPPORT_DB_PREFIX = '/support-db';
 
 export interface Simulator {
   url: string;
@@ -65,6 +74,8 @@ export interface Simulator {
   issueTokens(email: string): { idToken: string; accessToken: string; refreshToken: string };
   context: SimContext;
   app: FastifyInstance;
+  /** Present when started with a support database: its REST address and the application's key. */
+  supportDb?: { url: string; key: string };
   close(): Promise<void>;
 }
 
@@ -152,7 +163,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (origin && LOOPBACK_ORIGIN.test(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      reply.header('Access-Control-Allow-Headers', `Authorization, Content-Type, apikey, Prefer, Accept, Accept-Profile, Content-Profile, ${DEVICE_HEADER}`);
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
     }
   });
@@ -178,6 +189,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   registerTelemetryRoutes(app, ctx);
   registerCommandRoutes(app, ctx);
   registerScreenShareRoutes(app, ctx);
+  let supportDb: SupportDbGateway | undefined;
+  if (options.supportDb) {
+    supportDb = await registerSupportDbGateway(app, { connection: options.supportDb, prefix: SUPPORT_DB_PREFIX, now: () => ctx.clock.now() });
+  }
 
   await app.listen({ host, port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;
@@ -208,6 +223,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     issueTokens: (email) => issueTokens(ctx, email),
     context: ctx,
     app,
-    close: () => app.close(),
+    supportDb: supportDb && { url: `${url}${SUPPORT_DB_PREFIX}`, key: supportDb.deviceKey },
+    close: async () => {
+      await app.close();
+      await supportDb?.close();
+    },
   };
 }
