@@ -24,6 +24,11 @@ export interface TracerouteResult {
 export interface PortCheckResult {
   open: boolean;
   time: number;
+  /**
+   * UDP only: nothing came back, neither an answer nor a refusal, so the port
+   * is open or a firewall drops the datagrams; `open` is then true.
+   */
+  openOrFiltered?: boolean;
 }
 
 export interface VlanEntry {
