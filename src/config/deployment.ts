@@ -28,8 +28,12 @@ export interface DeploymentConfig {
   ipEchoUrl: string;
   /** Public speed-test service (/__down, /__up). */
   speedTestUrl: string;
-  /** Public STUN server host (port 19302) for candidate gathering and the diagnostics fallback host. */
+  /** Public STUN server host for candidate gathering. */
   publicStunHost: string;
+  /** Port of the public STUN server. */
+  publicStunPort: number;
+  /** Host the diagnostics test when the phone has no SIP server (a public STUN server's name). */
+  diagnosticsFallbackHost: string;
   /** Reference host name for the IPv6 lookup. */
   ipv6ReferenceHost: string;
   /** Public IPv6 echo service for the browser's IPv6 check (answers ?format=json with {ip}). */
@@ -64,6 +68,8 @@ export const DEFAULT_CONFIG: DeploymentConfig = {
   ipEchoUrl: 'https://api.ipify.org',
   speedTestUrl: 'https://speed.cloudflare.com',
   publicStunHost: 'stun.l.google.com',
+  publicStunPort: 19302,
+  diagnosticsFallbackHost: 'stun.l.google.com',
   ipv6ReferenceHost: 'google.com',
   ipv6EchoUrl: 'https://api6.ipify.org',
   publicDnsResolver: '8.8.8.8',
