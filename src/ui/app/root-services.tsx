@@ -10,6 +10,7 @@ import {
   submitExtensionLogin,
   submitSipExtension,
 } from '../../account/extension-sign-in.js';
+import { contactsLoader } from '../../account/contacts-loader.js';
 import { voicemailLoader } from '../../account/voicemail-loader.js';
 import { getConfig } from '../../config/deployment.js';
 import { getDefaultStunServers } from '../../telephony/phone';
@@ -65,7 +66,12 @@ export const defaultRootServices: RootServices = {
   signOut: (userId) => authService.signout(userId),
   signIn: { loadRememberedLogin, loadGuestConfig, submitExtensionLogin, submitSipExtension },
   toggleRecording: () => void toggleRecording(),
-  startLayoutServices: () => startLayoutLoaders([(isShown) => loadRecordings(isShown), () => voicemailLoader.loadVoicemails()]),
+  startLayoutServices: () =>
+    startLayoutLoaders([
+      (isShown) => loadRecordings(isShown),
+      () => contactsLoader.loadContacts(),
+      () => voicemailLoader.loadVoicemails(),
+    ]),
 };
 
 const RootServicesContext = createContext<RootServices>(defaultRootServices);

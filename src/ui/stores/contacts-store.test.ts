@@ -40,6 +40,44 @@ describe('merge of backend and local contacts', () => {
     expect(store.getState().contacts[0].isFavorite).toBe(false);
   });
 
+  it('taking the mark off a backend favourite holds through later loads and a restart; starring again holds too', () => {
+    const storage = createMemoryStorage();
+    const backend = () => [contact('b1', 'A', '1', { isFavorite: true }), contact('b2', 'B', '2')];
+    const store = fresh(storage);
+    store.getState().setContacts(backend());
+    store.getState().toggleFavorite('b1');
+    expect(store.getState().contacts[0].isFavorite).toBe(false);
+    store.getState().setContacts(backend());
+    expect(store.getState().contacts.map((c) => c.isFavorite)).toEqual([false, false]);
+
+    const restarted = fresh(storage);
+    restarted.getState().setContacts(backend());
+    expect(restarted.getState().contacts.map((c) => c.isFavorite)).toEqual([false, false]);
+    restarted.getState().toggleFavorite('b1');
+    restarted.getState().setContacts(backend());
+    expect(restarted.getState().contacts.map((c) => c.isFavorite)).toEqual([true, false]);
+    expect(fresh(storage).getState()).toMatchObject({ favoriteIds: ['b1'], unfavoriteIds: [] });
+  });
+
+  it('an id stuck in the favourite ids by an earlier version comes off with one click', () => {
+    const stored = { state: { favoriteIds: ['b1'] }, version: 0 };
+    const store = fresh(createMemoryStorage({ [CONTACTS_STORAGE_KEY]: JSON.stringify(stored) }));
+    store.getState().setContacts([contact('b1', 'A', '1', { isFavorite: true })]);
+    store.getState().toggleFavorite('b1');
+    store.getState().setContacts([contact('b1', 'A', '1', { isFavorite: true })]);
+    expect(store.getState().contacts[0].isFavorite).toBe(false);
+  });
+
+  it('a search finds a contact by its texts after it was starred or reloaded', () => {
+    const store = fresh();
+    store.getState().setContacts([contact('b1', 'Conceição', '1', { company: 'Ótica' })]);
+    store.getState().toggleFavorite('b1');
+    store.getState().setSearchQuery('otica');
+    expect(store.getState().getFilteredContacts().map((c) => c.id)).toEqual(['b1']);
+    store.getState().setContacts([contact('b1', 'Renamed', '1')]);
+    expect(store.getState().getFilteredContacts()).toEqual([]);
+  });
+
   it('addContact puts the new version at the end of the local list and in place in the shown list', () => {
     const store = fresh();
     store.getState().addContact(contact('contact-1', 'A', '1'));

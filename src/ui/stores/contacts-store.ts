@@ -1,6 +1,6 @@
 // Contacts the interface knows: the backend's list merged with the ones
 // created on this installation, plus the favourite and blocked ids. The
-// local contacts and both id lists survive a restart.
+// local contacts and the id lists survive a restart.
 import { useStore } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { createStore, type Mutate, type StoreApi } from 'zustand/vanilla';
@@ -28,6 +28,11 @@ export interface ContactsStateFields {
   filterFavorites: boolean;
   blockedIds: string[];
   favoriteIds: string[];
+  /**
+   * Ids the user took the favourite mark off. Without them a contact the
+   * backend marks favourite would come back starred after every load.
+   */
+  unfavoriteIds: string[];
   isLoading: boolean;
 }
 
@@ -46,7 +51,7 @@ export interface ContactsState extends ContactsStateFields {
   isNumberBlocked(number: string): boolean;
 }
 
-export type PersistedContactsState = Pick<ContactsState, 'blockedIds' | 'favoriteIds' | 'localContacts'>;
+export type PersistedContactsState = Pick<ContactsState, 'blockedIds' | 'favoriteIds' | 'unfavoriteIds' | 'localContacts'>;
 
 export type ContactsStore = Mutate<StoreApi<ContactsState>, [['zustand/persist', PersistedContactsState]]>;
 
@@ -68,24 +73,65 @@ function upsert(list: Contact[], contact: Contact): Contact[] {
   return out;
 }
 
-/** Backend list, then the local contacts over it, with the favourite rule applied. */
-export function mergeContacts(remote: Contact[], local: Contact[], favoriteIds: string[]): Contact[] {
+/** Position of each id in a list. */
+const indexById = (list: readonly Contact[]) => new Map(list.map((c, i) => [c.id, i] as const));
+
+interface SearchKey {
+  /** Name, e-mail and company, normalised, one per line. */
+  text: string;
+  numberDigits: string;
+}
+
+// Contacts are replaced, never changed in place, so a key computed once per
+// contact object stays right. Keys are made when contacts arrive and carried
+// over to the copies the store makes; a keystroke then costs one scan of
+// short texts.
+const searchKeys = new WeakMap<Contact, SearchKey>();
+
+function searchKeyOf(contact: Contact): SearchKey {
+  let key = searchKeys.get(contact);
+  if (!key) {
+    const texts = [contact.name, contact.email, contact.company].filter((t): t is string => t !== undefined);
+    key = { text: texts.map(normalizeForSearch).join('\n'), numberDigits: digitsOf(contact.number) };
+    searchKeys.set(contact, key);
+  }
+  return key;
+}
+
+/** `copy` of `from` with the same texts, taking over its search key. */
+function keyed(from: Contact, copy: Contact): Contact {
+  searchKeys.set(copy, searchKeyOf(from));
+  return copy;
+}
+
+/**
+ * Backend list, then the local contacts over it. The user's own marks win over
+ * the backend's flag, in both directions.
+ */
+export function mergeContacts(remote: Contact[], local: Contact[], favoriteIds: string[], unfavoriteIds: string[] = []): Contact[] {
   const byId = new Map<string, Contact>();
   for (const contact of remote) byId.set(contact.id, contact);
   for (const contact of local) byId.set(contact.id, contact);
   const favorites = new Set(favoriteIds);
-  return Array.from(byId.values(), (contact) => ({
-    ...contact,
-    isFavorite: favorites.has(contact.id) || contact.isFavorite === true,
-  }));
+  const unfavorites = new Set(unfavoriteIds);
+  return Array.from(byId.values(), (contact) =>
+    keyed(contact, {
+      ...contact,
+      isFavorite: favorites.has(contact.id) || (!unfavorites.has(contact.id) && contact.isFavorite === true),
+    }),
+  );
 }
 
-/** Whether the query finds a contact by one of its texts or by the digits of its number. */
-function matches(text: string | undefined, query: string, numberDigits: string): boolean {
-  const q = normalizeForSearch(query);
-  if (text !== undefined && q !== '' && normalizeForSearch(text).includes(q)) return true;
+/** Keeps the contacts the query finds by name, e-mail or company, or by the digits of their number. */
+export function searchContacts(list: readonly Contact[], query: string): Contact[] {
+  // A line feed cannot be typed into the search field; it would match across two texts.
+  const q = normalizeForSearch(query).replace(/\n/g, '');
   const qDigits = digitsOf(query);
-  return qDigits !== '' && numberDigits.includes(qDigits);
+  if (q === '' && qDigits === '') return [];
+  return list.filter((contact) => {
+    const key = searchKeyOf(contact);
+    return (q !== '' && key.text.includes(q)) || (qDigits !== '' && key.numberDigits.includes(qDigits));
+  });
 }
 
 const readContact: Reader<Contact> = (value) => {
@@ -116,6 +162,7 @@ export function initialContactsState(): ContactsStateFields {
     filterFavorites: false,
     blockedIds: [],
     favoriteIds: [],
+    unfavoriteIds: [],
     isLoading: false,
   };
 }
@@ -126,7 +173,10 @@ export function createContactsStore(storage: Storage = defaultStorage()): Contac
       (set, get) => ({
         ...initialContactsState(),
 
-        setContacts: (list) => set({ contacts: mergeContacts(list, get().localContacts, get().favoriteIds) }),
+        setContacts: (list) => {
+          const { localContacts, favoriteIds, unfavoriteIds } = get();
+          set({ contacts: mergeContacts(list, localContacts, favoriteIds, unfavoriteIds) });
+        },
 
         addContact: (contact) =>
           set({
@@ -135,12 +185,19 @@ export function createContactsStore(storage: Storage = defaultStorage()): Contac
           }),
 
         addContacts: (list) => {
-          let { contacts, localContacts } = get();
+          // Indexed by id: an import of thousands of rows stays linear.
+          const contacts = get().contacts.slice();
+          const localContacts = get().localContacts.slice();
+          const shownAt = indexById(contacts);
+          const localAt = indexById(localContacts);
           for (const contact of list) {
-            contacts = upsert(contacts, contact);
-            if (localContacts.some((c) => c.id === contact.id) || isLocalId(contact.id)) {
-              localContacts = upsert(localContacts, contact);
-            }
+            searchKeyOf(contact);
+            const shown = shownAt.get(contact.id);
+            if (shown === undefined) shownAt.set(contact.id, contacts.push(contact) - 1);
+            else contacts[shown] = contact;
+            const local = localAt.get(contact.id);
+            if (local !== undefined) localContacts[local] = contact;
+            else if (isLocalId(contact.id)) localAt.set(contact.id, localContacts.push(contact) - 1);
           }
           set({ contacts, localContacts });
         },
@@ -157,10 +214,14 @@ export function createContactsStore(storage: Storage = defaultStorage()): Contac
         unblockContact: (id) => set({ blockedIds: get().blockedIds.filter((b) => b !== id) }),
 
         toggleFavorite: (id) => {
-          const { favoriteIds, contacts } = get();
+          const { favoriteIds, unfavoriteIds, contacts } = get();
+          const shown = contacts.find((c) => c.id === id);
+          const wasFavorite = shown ? shown.isFavorite : favoriteIds.includes(id);
+          // The choice is kept either way, so a later load cannot undo it.
           set({
-            favoriteIds: favoriteIds.includes(id) ? favoriteIds.filter((f) => f !== id) : [...favoriteIds, id],
-            contacts: contacts.map((c) => (c.id === id ? { ...c, isFavorite: !c.isFavorite } : c)),
+            favoriteIds: wasFavorite ? favoriteIds.filter((f) => f !== id) : [...favoriteIds.filter((f) => f !== id), id],
+            unfavoriteIds: wasFavorite ? [...unfavoriteIds.filter((f) => f !== id), id] : unfavoriteIds.filter((f) => f !== id),
+            contacts: contacts.map((c) => (c.id === id ? keyed(c, { ...c, isFavorite: !c.isFavorite }) : c)),
           });
         },
 
@@ -174,14 +235,7 @@ export function createContactsStore(storage: Storage = defaultStorage()): Contac
           // Stable: favourites first, each group in its own order.
           const sorted = [...shown.filter((c) => c.isFavorite), ...shown.filter((c) => !c.isFavorite)];
           if (searchQuery.trim() === '') return sorted;
-          return sorted.filter((c) => {
-            const numberDigits = digitsOf(c.number);
-            return (
-              matches(c.name, searchQuery, numberDigits) ||
-              matches(c.email, searchQuery, numberDigits) ||
-              matches(c.company, searchQuery, numberDigits)
-            );
-          });
+          return searchContacts(sorted, searchQuery);
         },
 
         isNumberBlocked: (number) => {
@@ -198,6 +252,7 @@ export function createContactsStore(storage: Storage = defaultStorage()): Contac
         partialize: (state): PersistedContactsState => ({
           blockedIds: state.blockedIds,
           favoriteIds: state.favoriteIds,
+          unfavoriteIds: state.unfavoriteIds,
           localContacts: state.localContacts,
         }),
         migrate: (stored) => stored as PersistedContactsState,
@@ -205,6 +260,7 @@ export function createContactsStore(storage: Storage = defaultStorage()): Contac
           mergeFields<ContactsState>(stored, current, {
             blockedIds: readStringSet,
             favoriteIds: readStringSet,
+            unfavoriteIds: readStringSet,
             localContacts: readLocalContacts,
           }),
       },
