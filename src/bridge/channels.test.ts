@@ -139,6 +139,7 @@ describe('channels without checks', () => {
     let calls = 0;
     guarded.register(C.DIAG_TRACEROUTE, () => {
       calls += 1;
+      return { hops: [] };
     });
     expect(await guarded.handle(C.DIAG_TRACEROUTE, ['a b'])).toEqual({ ok: false, message: 'Invalid hostname' });
     expect(calls).toBe(0);

@@ -1,27 +1,29 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as C from './channels.js';
-import { createHostBridgeObject } from './host-bridge-object.js';
+import { createHostBridgeObject, type Invoke, type Subscribe } from './host-bridge-object.js';
 import { BRIDGE_MISSING_MESSAGE, desktopPlatform } from './desktop-platform.js';
 import { HOST_BRIDGE_GLOBAL, type Platform } from './platform.js';
 
 type Listener = (payload: unknown) => void;
 
-/** A bridge over a recording transport: each request answers "{channel} answer". */
+/**
+ * A bridge over a recording transport: each request answers "{channel} answer",
+ * whatever the channel's contract declares, to show which channel was used.
+ */
 function installBridge() {
   const calls: { channel: string; args: unknown[] }[] = [];
   const listeners = new Map<string, Set<Listener>>();
-  const bridge = createHostBridgeObject(
-    async (channel, ...args) => {
-      calls.push({ channel, args });
-      return `${channel} answer`;
-    },
-    (channel, listener) => {
-      const set = listeners.get(channel) ?? new Set();
-      set.add(listener);
-      listeners.set(channel, set);
-      return () => set.delete(listener);
-    },
-  );
+  const invoke = async (channel: string, ...args: unknown[]) => {
+    calls.push({ channel, args });
+    return `${channel} answer`;
+  };
+  const subscribe = (channel: string, listener: Listener) => {
+    const set = listeners.get(channel) ?? new Set();
+    set.add(listener);
+    listeners.set(channel, set);
+    return () => set.delete(listener);
+  };
+  const bridge = createHostBridgeObject(invoke as unknown as Invoke, subscribe as unknown as Subscribe);
   (globalThis as Record<string, unknown>)[HOST_BRIDGE_GLOBAL] = bridge;
   const emit = (channel: string, payload?: unknown) => listeners.get(channel)?.forEach((l) => l(payload));
   return { calls, emit, listeners };

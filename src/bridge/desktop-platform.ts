@@ -1,7 +1,10 @@
 // The platform interface on the desktop: every operation forwards to the host
 // bridge object. The bridge is looked up at each call, so a bridge installed
-// after this module loaded, or replaced later, is the one used.
-import { HOST_BRIDGE_GLOBAL, type HostBridge, type Platform } from './platform.js';
+// after this module loaded, or replaced later, is the one used. Operations
+// forward to the bridge operation of the same name, or, for recordings, to the
+// one named in a table whose pairs must have the same signature.
+import type { RequestOperations, Same } from './host-bridge-object.js';
+import { HOST_BRIDGE_GLOBAL, type HostBridge, type Platform, type RecordingsGroup } from './platform.js';
 
 export const BRIDGE_MISSING_MESSAGE = 'Host bridge not available: the desktop host did not install window.brevaldHost';
 
@@ -11,75 +14,72 @@ function bridge(): HostBridge {
   return found;
 }
 
-/** A request operation: a missing bridge rejects the returned promise rather than throwing. */
-function request<A extends unknown[], R>(pick: (b: HostBridge) => (...args: A) => Promise<R>) {
-  return async (...args: A): Promise<R> => pick(bridge())(...args);
+type AnyOperation = (...args: unknown[]) => Promise<unknown>;
+
+/** Bridge operations of `B` whose signature is exactly `F`. */
+type OperationFor<B, F> = {
+  [K in keyof RequestOperations<B>]: Same<RequestOperations<B>[K], F> extends true ? K : never;
+}[keyof RequestOperations<B>];
+
+function forwarder(group: keyof HostBridge, target: string): AnyOperation {
+  // Looked up inside the call, so a missing bridge rejects rather than throws.
+  return async (...args) => (bridge()[group] as unknown as Record<string, AnyOperation>)[target](...args);
+}
+
+/** Forwards the named request operations of a bridge group to the operations of the same name. */
+function forward<G extends keyof HostBridge, N extends keyof RequestOperations<HostBridge[G]> & string>(
+  group: G,
+  names: readonly N[],
+): Pick<RequestOperations<HostBridge[G]>, N> {
+  return Object.fromEntries(names.map((name) => [name, forwarder(group, name)])) as Pick<RequestOperations<HostBridge[G]>, N>;
+}
+
+/** Forwards the request operations of `P` to bridge operations of other names with the same signatures. */
+function forwardAs<G extends keyof HostBridge, P>(
+  group: G,
+  names: { [K in keyof RequestOperations<P>]: OperationFor<HostBridge[G], RequestOperations<P>[K]> },
+): RequestOperations<P> {
+  const entries = Object.entries(names) as [string, string][];
+  return Object.fromEntries(entries.map(([own, target]) => [own, forwarder(group, target)])) as RequestOperations<P>;
 }
 
 export const desktopPlatform: Platform = {
   type: 'desktop',
   window: {
-    minimize: request((b) => b.window.minimize),
-    maximize: request((b) => b.window.maximize),
-    close: request((b) => b.window.close),
-    isMaximized: request((b) => b.window.isMaximized),
-    setCompact: request((b) => b.window.setCompact),
-    setMiniature: request((b) => b.window.setMiniature),
+    ...forward('window', ['minimize', 'maximize', 'close', 'isMaximized', 'setCompact', 'setMiniature']),
     onMaximizeChange: (callback) => bridge().window.onMaximizeChange(callback),
     onMiniatureChange: (callback) => bridge().window.onMiniatureChange(callback),
   },
-  system: {
-    getAppVersion: request((b) => b.system.getAppVersion),
-    getPlatform: request((b) => b.system.getPlatform),
-    getDeviceId: request((b) => b.system.getDeviceId),
-  },
-  tray: {
-    updateStatus: request((b) => b.tray.updateStatus),
-  },
-  notifications: {
-    show: request((b) => b.notifications.show),
-  },
-  storage: {
-    get: request((b) => b.storage.get),
-    set: request((b) => b.storage.set),
-    delete: request((b) => b.storage.delete),
-    clear: request((b) => b.storage.clear),
-  },
-  recordings: {
-    save: request((b) => b.fs.saveRecording),
-    getAll: request((b) => b.fs.getRecordings),
-    delete: request((b) => b.fs.deleteRecording),
-    getStorageDir: request((b) => b.fs.getRecordingsDir),
-    read: request((b) => b.fs.readRecording),
-  },
-  diagnostics: {
-    runPing: request((b) => b.diagnostics.runPing),
-    runPingWithSize: request((b) => b.diagnostics.runPingWithSize),
-    runDns: request((b) => b.diagnostics.runDns),
-    runTraceroute: request((b) => b.diagnostics.runTraceroute),
-    checkPort: request((b) => b.diagnostics.checkPort),
-    detectVlan: request((b) => b.diagnostics.detectVlan),
-    testIpv6: request((b) => b.diagnostics.testIpv6),
-    testQosDscp: request((b) => b.diagnostics.testQosDscp),
-    testTlsCert: request((b) => b.diagnostics.testTlsCert),
-    validateStun: request((b) => b.diagnostics.validateStun),
-    detectProxy: request((b) => b.diagnostics.detectProxy),
-    dnsVariance: request((b) => b.diagnostics.dnsVariance),
-    latencyStability: request((b) => b.diagnostics.latencyStability),
-  },
-  csp: {
-    updateServers: request((b) => b.csp.updateServers),
-    addServer: request((b) => b.csp.addServer),
-    removeServer: request((b) => b.csp.removeServer),
-    getServers: request((b) => b.csp.getServers),
-  },
-  screenShare: {
-    getSources: request((b) => b.screenShare.getSources),
-  },
+  system: forward('system', ['getAppVersion', 'getPlatform', 'getDeviceId']),
+  tray: forward('tray', ['updateStatus']),
+  notifications: forward('notifications', ['show']),
+  storage: forward('storage', ['get', 'set', 'delete', 'clear']),
+  recordings: forwardAs<'fs', RecordingsGroup>('fs', {
+    save: 'saveRecording',
+    getAll: 'getRecordings',
+    delete: 'deleteRecording',
+    getStorageDir: 'getRecordingsDir',
+    read: 'readRecording',
+  }),
+  diagnostics: forward('diagnostics', [
+    'runPing',
+    'runPingWithSize',
+    'runDns',
+    'runTraceroute',
+    'checkPort',
+    'detectVlan',
+    'testIpv6',
+    'testQosDscp',
+    'testTlsCert',
+    'validateStun',
+    'detectProxy',
+    'dnsVariance',
+    'latencyStability',
+  ]),
+  csp: forward('csp', ['updateServers', 'addServer', 'removeServer', 'getServers']),
+  screenShare: forward('screenShare', ['getSources']),
   updater: {
-    checkForUpdates: request((b) => b.updater.checkForUpdates),
-    downloadUpdate: request((b) => b.updater.downloadUpdate),
-    installUpdate: request((b) => b.updater.installUpdate),
+    ...forward('updater', ['checkForUpdates', 'downloadUpdate', 'installUpdate']),
     onUpdateAvailable: (callback) => bridge().updater.onUpdateAvailable(callback),
     onDownloadProgress: (callback) => bridge().updater.onDownloadProgress(callback),
     onUpdateDownloaded: (callback) => bridge().updater.onUpdateDownloaded(callback),

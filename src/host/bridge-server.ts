@@ -2,28 +2,38 @@
 // argument checks before the handler, exactly one answer per request. The
 // Electron IPC transport and the loopback WebSocket transport both sit on it.
 
-import { checkArguments, isRequestChannel, type EventChannel, type RequestChannel } from '../bridge/channels.js';
+import {
+  checkArguments,
+  isRequestChannel,
+  type EmitEvent,
+  type EventChannel,
+  type RequestChannel,
+  type RequestHandler,
+} from '../bridge/channels.js';
 import { errorMessage, type BridgeAnswer } from '../bridge/envelope.js';
 
-export type RequestHandler = (...args: any[]) => unknown;
-export type EventListener = (channel: EventChannel, payload: unknown) => void;
+export type BridgeEventListener = (channel: EventChannel, payload: unknown) => void;
 
 export interface BridgeServer {
-  register(channel: RequestChannel, handler: RequestHandler): void;
-  /** Never rejects: failures become an answer carrying the message. */
+  register<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
+  /** Raw input from a transport. Never rejects: failures become an answer carrying the message. */
   handle(channel: unknown, args: readonly unknown[]): Promise<BridgeAnswer>;
-  emit(channel: EventChannel, payload?: unknown): void;
-  onEvent(listener: EventListener): () => void;
+  emit: EmitEvent;
+  onEvent(listener: BridgeEventListener): () => void;
 }
 
+type StoredHandler = (...args: unknown[]) => unknown;
+
 export function createBridgeServer(): BridgeServer {
-  const handlers = new Map<RequestChannel, RequestHandler>();
-  const listeners = new Set<EventListener>();
+  // Each entry was registered through the typed `register`, so its channel's
+  // checked arguments are what it receives.
+  const handlers = new Map<RequestChannel, StoredHandler>();
+  const listeners = new Set<BridgeEventListener>();
 
   return {
     register(channel, handler) {
       if (handlers.has(channel)) throw new Error(`Handler already registered for ${channel}`);
-      handlers.set(channel, handler);
+      handlers.set(channel, handler as StoredHandler);
     },
 
     async handle(channel, args) {
@@ -39,8 +49,8 @@ export function createBridgeServer(): BridgeServer {
       }
     },
 
-    emit(channel, payload) {
-      for (const listener of listeners) listener(channel, payload);
+    emit(channel, ...payload) {
+      for (const listener of listeners) listener(channel, payload[0]);
     },
 
     onEvent(listener) {

@@ -1,7 +1,7 @@
 // What the host keeps in memory between events: the one main window, the one
 // tray icon, and the flags the close rule and miniature mode read.
 
-import type { EventChannel } from '../bridge/channels.js';
+import type { EmitEvent } from '../bridge/channels.js';
 import type { Rectangle, Shell, ShellTray, ShellWindow } from './shell/shell.js';
 
 export const INITIAL_TRAY_STATUS = 'Offline';
@@ -60,7 +60,7 @@ export interface HostContext {
   /** Absolute path of the preload script placed into the page. */
   preloadPath: string | undefined;
   /** Sends an event to the interface. */
-  emit(channel: EventChannel, payload?: unknown): void;
+  emit: EmitEvent;
   /** Switches miniature mode (tray menu and the window channel both come here). */
   switchMiniature(on: boolean): void;
 }

@@ -2,6 +2,7 @@
 // can be exercised without it: requests unwrap the host's envelope (so a
 // failure carries exactly the handler's message), events arrive per channel.
 
+import type { EventPayload, RequestAnswer } from '../../bridge/channels.js';
 import { unwrapAnswer, type BridgeAnswer } from '../../bridge/envelope.js';
 import { createHostBridgeObject, type Invoke, type Subscribe } from '../../bridge/host-bridge-object.js';
 import type { HostBridge } from '../../bridge/platform.js';
@@ -14,9 +15,12 @@ export interface RendererIpc {
 }
 
 export function createPreloadBridge(ipc: RendererIpc): HostBridge {
-  const invoke: Invoke = async (channel, ...args) => unwrapAnswer((await ipc.invoke(channel, ...args)) as BridgeAnswer);
+  // The host answers each channel with what its contract declares; the wire
+  // itself carries plain values, so this is where they take their types back.
+  const invoke: Invoke = async <Ch extends Parameters<Invoke>[0]>(channel: Ch, ...args: unknown[]) =>
+    unwrapAnswer((await ipc.invoke(channel, ...args)) as BridgeAnswer) as RequestAnswer<Ch>;
   const subscribe: Subscribe = (channel, listener) => {
-    const forward = (_event: unknown, payload: unknown) => listener(payload);
+    const forward = (_event: unknown, payload: unknown) => listener(payload as EventPayload<typeof channel>);
     ipc.on(channel, forward);
     return () => {
       ipc.removeListener(channel, forward);

@@ -1,5 +1,6 @@
 // A desktop host started on the in-memory shell, for the host's tests.
 
+import type { EventChannel } from '../../bridge/channels.js';
 import { createBridgeServer, type BridgeServer } from '../bridge-server.js';
 import type { AppPage } from '../host-state.js';
 import {
@@ -35,7 +36,7 @@ export interface HostFixture {
   server: BridgeServer;
   settings: MemorySettings;
   started: StartedHost;
-  events: Array<{ channel: string; payload: unknown }>;
+  events: Array<{ channel: EventChannel; payload: unknown }>;
   /** The current main window. */
   win(): MemoryWindow;
   tray(): MemoryTray;

@@ -2,7 +2,6 @@
 // handlers, then on ready the connection policy, permissions, capture, main
 // window, tray, start at login and updates; then the lifecycle rules.
 
-import type { EventChannel } from '../../bridge/channels.js';
 import type { BridgeServer } from '../bridge-server.js';
 import { registerShellHandlers } from '../handlers/shell-handlers.js';
 import { createHostState, liveWindow, type AppPage, type HostContext, type HostState } from '../host-state.js';
@@ -48,7 +47,7 @@ export function createHostContext(shell: Shell, server: Pick<BridgeServer, 'emit
     state: createHostState(!shell.app.isPackaged),
     page,
     preloadPath,
-    emit: (channel: EventChannel, payload?: unknown) => server.emit(channel, payload),
+    emit: (channel, ...payload) => server.emit(channel, ...payload),
     switchMiniature: (on) => setMiniature(ctx, on),
   };
   return ctx;

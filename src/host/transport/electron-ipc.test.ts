@@ -14,13 +14,14 @@ beforeEach(() => {
 async function hostOverIpc(options: Parameters<typeof startMemoryHost>[0] = {}) {
   const ipc = createMemoryIpc();
   const ping = vi.fn(async (host: string) => ({ alive: true, time: host.length }));
+  const portCheck = vi.fn(async () => ({ open: true, time: 1 }));
   const host = await startMemoryHost({
     ...options,
     extra: {
       registerServiceHandlers(server) {
         server.register(C.DIAG_PING, ping);
-        server.register(C.DIAG_PORT_CHECK, ping);
-        server.register(C.FS_SAVE_RECORDING, (data: Uint8Array, name: string) => {
+        server.register(C.DIAG_PORT_CHECK, portCheck);
+        server.register(C.FS_SAVE_RECORDING, (data: Uint8Array | ArrayBuffer, name: string) => {
           if (name.includes('/')) throw new Error('Invalid filename');
           return `/home/u/BrevaldRecordings/2026-12/${name} (${data.byteLength} bytes)`;
         });
@@ -31,7 +32,7 @@ async function hostOverIpc(options: Parameters<typeof startMemoryHost>[0] = {}) 
     },
   });
   const pageBridge = (senderUrl: string | null) => createPreloadBridge(createMemoryRenderer(ipc, senderUrl, host.win()));
-  return { host, ipc, ping, bridge: pageBridge(TEST_PAGE_URL), pageBridge };
+  return { host, ipc, ping, portCheck, bridge: pageBridge(TEST_PAGE_URL), pageBridge };
 }
 
 describe('Electron IPC transport', () => {
@@ -56,7 +57,7 @@ describe('Electron IPC transport', () => {
     ['a handler error', (b: ReturnType<typeof createPreloadBridge>) => b.fs.saveRecording(new Uint8Array(1), '../x'), 'Invalid filename'],
     ['an unimplemented channel', (b: ReturnType<typeof createPreloadBridge>) => b.diagnostics.detectVlan(), 'diag:vlan is not implemented'],
   ])('%s reaches the caller with exactly its message', async (_what, call, message) => {
-    const { bridge, ping } = await hostOverIpc();
+    const { bridge, ping, portCheck } = await hostOverIpc();
     const error = await call(bridge).then(
       () => null,
       (e: unknown) => e,
@@ -64,6 +65,7 @@ describe('Electron IPC transport', () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(message);
     expect(ping).not.toHaveBeenCalled();
+    expect(portCheck).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import type { RequestChannel } from '../../../bridge/channels.js';
 import { createBridgeServer, type BridgeServer } from '../../bridge-server.js';
 import { injectPageScript, startLoopbackHost, type LoopbackHost } from './loopback-server.js';
 import { createLoopbackClient, type LoopbackClient, type SocketLike } from './page-client.js';
@@ -13,6 +14,11 @@ let dir: string;
 let bridge: BridgeServer;
 let host: LoopbackHost;
 const clients: LoopbackClient[] = [];
+
+// The wire is checked with values of every kind, whatever each channel's contract declares.
+type RawInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+const wire = (client: LoopbackClient) => client.invoke as unknown as RawInvoke;
+const registerRaw = (channel: RequestChannel, handler: (...args: any[]) => unknown) => bridge.register(channel, handler as never);
 
 const INDEX = '<!doctype html><html><head><script type="module" crossorigin src="./assets/app.js"></script></head><body></body></html>';
 
@@ -83,15 +89,15 @@ beforeEach(() => {
   fs.writeFileSync(path.join(dir, 'page-bridge.js'), '/* bridge */');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
   bridge = createBridgeServer();
-  bridge.register('storage:get', (key: string) => ({ key, bytes: new Uint8Array([1, 2, 3]) }));
-  bridge.register('fs:save-recording', (data: Uint8Array, name: string) => ({ name, length: data.byteLength, reversed: new Uint8Array([...data].reverse()), isBytes: data instanceof Uint8Array }));
-  bridge.register('diag:ping', async (hostName: string) => hostName);
-  bridge.register('fs:read-recording', async (ms: number) => {
+  registerRaw('storage:get', (key: string) => ({ key, bytes: new Uint8Array([1, 2, 3]) }));
+  registerRaw('fs:save-recording', (data: Uint8Array, name: string) => ({ name, length: data.byteLength, reversed: new Uint8Array([...data].reverse()), isBytes: data instanceof Uint8Array }));
+  registerRaw('diag:ping', async (hostName: string) => hostName);
+  registerRaw('fs:read-recording', async (ms: number) => {
     await new Promise((resolve) => setTimeout(resolve, ms));
     return ms;
   });
-  bridge.register('fs:get-recordings-dir', () => new Uint8Array(4096));
-  bridge.register('storage:set', () => () => 'not a plain value');
+  registerRaw('fs:get-recordings-dir', () => new Uint8Array(4096));
+  registerRaw('storage:set', () => () => 'not a plain value');
 });
 
 afterEach(async () => {
@@ -174,7 +180,7 @@ describe('handshake', () => {
     await start();
     const token = launchToken();
     const first = connect(token);
-    expect(await first.client.invoke('diag:ping', 'a.example')).toBe('a.example');
+    expect(await wire(first.client)('diag:ping', 'a.example')).toBe('a.example');
     expect(first.sessions).toHaveLength(1);
 
     expect(await outcome(rawSocket(first.sessions[0]))).toBe(409);
@@ -183,15 +189,15 @@ describe('handshake', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await outcome(rawSocket(token))).toBe(403);
     const reloaded = connect(first.sessions[0]);
-    expect(await reloaded.client.invoke('diag:ping', 'b.example')).toBe('b.example');
+    expect(await wire(reloaded.client)('diag:ping', 'b.example')).toBe('b.example');
   });
 
   it('a reloaded page waits for the previous connection to go, then connects', async () => {
     await start();
     const first = connect(launchToken());
-    await first.client.invoke('diag:ping', 'a.example');
+    await wire(first.client)('diag:ping', 'a.example');
     const second = connect(first.sessions[0], { connectAttempts: 20, retryDelayMs: 20 });
-    const answer = second.client.invoke('diag:ping', 'b.example');
+    const answer = wire(second.client)('diag:ping', 'b.example');
     setTimeout(() => first.client.close(), 60);
     expect(await answer).toBe('b.example');
   });
@@ -202,25 +208,25 @@ describe('requests', () => {
     await start();
     const { client } = connect(launchToken());
     const sent = new Uint8Array(70_000).map((_, i) => i % 251);
-    const saved = (await client.invoke('fs:save-recording', sent, 'a.webm')) as { name: string; length: number; reversed: Uint8Array; isBytes: boolean };
+    const saved = (await wire(client)('fs:save-recording', sent, 'a.webm')) as { name: string; length: number; reversed: Uint8Array; isBytes: boolean };
     expect(saved).toMatchObject({ name: 'a.webm', length: 70_000, isBytes: true });
     expect(saved.reversed).toEqual(sent.slice().reverse());
-    expect(await client.invoke('storage:get', { $b: 0, nested: [undefined, { $o: 1 }] })).toEqual({
+    expect(await wire(client)('storage:get', { $b: 0, nested: [undefined, { $o: 1 }] })).toEqual({
       key: { $b: 0, nested: [undefined, { $o: 1 }] },
       bytes: new Uint8Array([1, 2, 3]),
     });
-    await expect(client.invoke('diag:ping', 'bad host')).rejects.toThrow(/^Invalid hostname$/);
-    await expect(client.invoke('diag:dns', 'a.example')).rejects.toThrow(/^diag:dns is not implemented$/);
-    await expect(client.invoke('no:such' as never)).rejects.toThrow(/^Unknown channel$/);
-    await expect(client.invoke('storage:set')).rejects.toThrow(/^Value cannot be sent to the host$/);
-    await expect(client.invoke('diag:ping', () => 1)).rejects.toThrow(/^Value cannot be sent to the host$/);
+    await expect(wire(client)('diag:ping', 'bad host')).rejects.toThrow(/^Invalid hostname$/);
+    await expect(wire(client)('diag:dns', 'a.example')).rejects.toThrow(/^diag:dns is not implemented$/);
+    await expect(wire(client)('no:such')).rejects.toThrow(/^Unknown channel$/);
+    await expect(wire(client)('storage:set')).rejects.toThrow(/^Value cannot be sent to the host$/);
+    await expect(wire(client)('diag:ping', () => 1)).rejects.toThrow(/^Value cannot be sent to the host$/);
   });
 
   it('answers outstanding requests by id, in the order they finish', async () => {
     await start();
     const { client } = connect(launchToken());
     const finished: number[] = [];
-    const requests = [120, 10, 60].map((ms) => client.invoke('fs:read-recording', ms).then((value) => finished.push(value as number)));
+    const requests = [120, 10, 60].map((ms) => wire(client)('fs:read-recording', ms).then((value) => finished.push(value as number)));
     await Promise.all(requests);
     expect(finished).toEqual([10, 60, 120]);
   });
@@ -228,24 +234,24 @@ describe('requests', () => {
   it('pushes events to the client until it unsubscribes', async () => {
     await start();
     const { client } = connect(launchToken());
-    await client.invoke('diag:ping', 'a.example');
+    await wire(client)('diag:ping', 'a.example');
     const seen: unknown[] = [];
     const stop = client.subscribe('window-miniature-change', (payload) => seen.push(payload));
     bridge.emit('window-miniature-change', true);
     bridge.emit('window-maximize-change', true);
-    await client.invoke('diag:ping', 'a.example');
+    await wire(client)('diag:ping', 'a.example');
     stop();
     bridge.emit('window-miniature-change', false);
-    await client.invoke('diag:ping', 'a.example');
+    await wire(client)('diag:ping', 'a.example');
     expect(seen).toEqual([true]);
   });
 
   it('caps frames both ways', async () => {
     await start({ maxPayload: 1024 });
     const { client } = connect(launchToken(), { maxPayload: 1024 });
-    await expect(client.invoke('fs:save-recording', new Uint8Array(2048), 'a.webm')).rejects.toThrow('Request too large');
-    await expect(client.invoke('fs:get-recordings-dir')).rejects.toThrow('Answer too large');
-    expect(await client.invoke('diag:ping', 'still.works')).toBe('still.works');
+    await expect(wire(client)('fs:save-recording', new Uint8Array(2048), 'a.webm')).rejects.toThrow('Request too large');
+    await expect(wire(client)('fs:get-recordings-dir')).rejects.toThrow('Answer too large');
+    expect(await wire(client)('diag:ping', 'still.works')).toBe('still.works');
   });
 
   it('closes a connection that sends an oversized, malformed or text frame', async () => {

@@ -2,7 +2,7 @@
 // must exist before the interface's script runs, so requests made before the
 // socket opens wait in a queue and go out once it does.
 
-import type { EventChannel, RequestChannel } from '../../../bridge/channels.js';
+import type { RequestAnswer, RequestChannel } from '../../../bridge/channels.js';
 import type { Invoke, Subscribe } from '../../../bridge/host-bridge-object.js';
 import {
   BRIDGE_PATH,
@@ -131,8 +131,10 @@ export function createLoopbackClient(options: LoopbackClientOptions): LoopbackCl
 
   connect(0);
 
-  const invoke: Invoke = (channel: RequestChannel, ...args: unknown[]) =>
-    new Promise((resolve, reject) => {
+  // Answers and events arrive as plain decoded values; the host sent each as its
+  // channel's contract declares, so they take that type back here.
+  const invoke: Invoke = <Ch extends RequestChannel>(channel: Ch, ...args: unknown[]) =>
+    new Promise<RequestAnswer<Ch>>((resolve, reject) => {
       if (failed) return reject(new Error(failed));
       const id = nextId++;
       let frame: Uint8Array;
@@ -142,17 +144,18 @@ export function createLoopbackClient(options: LoopbackClientOptions): LoopbackCl
         return reject(error instanceof Error ? error : new Error(String(error)));
       }
       if (frame.byteLength > maxPayload) return reject(new Error('Request too large'));
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       if (opened && socket?.readyState === OPEN) socket.send(frame);
       else queue.push(frame);
     });
 
-  const subscribe: Subscribe = (channel: EventChannel, listener) => {
+  const subscribe: Subscribe = (channel, listener) => {
+    const forward = listener as (payload: unknown) => void;
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
-    set.add(listener);
+    set.add(forward);
     return () => {
-      set.delete(listener);
+      set.delete(forward);
     };
   };
 
