@@ -23,6 +23,7 @@ beforeAll(async () => {
   cluster = await startPgCluster();
   const owner = await createSupportDatabase(cluster);
   db = new pg.Pool(owner);
+  db.on('error', () => undefined);
   sim = await startSimulator({ supportDb: { ...owner, user: 'brevald_gateway' } });
   const insert = async (machine: string) =>
     (await db.query('INSERT INTO desktop_clients (machine_id, sip_server) VALUES ($1, $2) RETURNING id', [machine, 'pbx'])).rows[0].id as string;

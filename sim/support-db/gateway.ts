@@ -97,6 +97,8 @@ async function sendError(reply: FastifyReply, error: unknown): Promise<void> {
 
 export async function registerSupportDbGateway(app: FastifyInstance, options: SupportDbGatewayOptions): Promise<SupportDbGateway> {
   const pool = new pg.Pool({ ...options.connection, max: 4 });
+  // An idle connection the server drops (restart, shutdown) is replaced on next use.
+  pool.on('error', () => undefined);
   const catalogue = await readCatalogue(pool);
   const signer: JwtSigner = createJwtSigner();
   const tenYears = 10 * 365 * 24 * 3600;

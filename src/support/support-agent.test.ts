@@ -16,6 +16,7 @@ beforeAll(async () => {
   cluster = await startPgCluster();
   const owner = await createSupportDatabase(cluster);
   db = new pg.Pool(owner);
+  db.on('error', () => undefined);
   sim = await startSimulator({ supportDb: { ...owner, user: 'brevald_gateway' } });
 }, 60_000);
 
@@ -146,6 +147,17 @@ describe('registration and heartbeat', () => {
     const [row] = await clientRows('dev-beat');
     expect(row.is_online).toBe(false);
     expect(row.last_seen_at.toISOString()).toBe('2026-12-23T10:00:35.000Z');
+  });
+
+  it('a shutdown while registration is under way starts nothing and leaves the row offline', async () => {
+    const agent = agentFor('dev-race', { heartbeatInterval: 20, commandPollInterval: 20 });
+    const registering = agent.register();
+    await agent.destroy();
+    await registering;
+    expect(agent.clientId).toBeNull();
+    expect(agent.heartbeatInterval).toBeNull();
+    expect(agent.commandPollInterval).toBeNull();
+    expect((await clientRows('dev-race')).map((row) => row.is_online)).toEqual([false]);
   });
 
   it('a registration the database refuses leaves the agent unregistered with a warning', async () => {

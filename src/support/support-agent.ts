@@ -44,7 +44,7 @@ export interface SupportActions {
    * run gave none), or answers null at once when a run is already going. The
    * store bookkeeping (running flag, progress, report, history) is its own.
    */
-  startDiagnostics(sipServer: string): Promise<SupportReport | null> | null;
+  startDiagnostics?: (sipServer: string) => Promise<SupportReport | null> | null;
   /** Asks the user before the queue may switch auto-answer on; absent means no. */
   confirmAutoAnswer?: () => Promise<boolean>;
 }
@@ -99,6 +99,8 @@ export class SupportAgent {
   commandPollInterval: ReturnType<typeof setInterval> | null = null;
 
   private deviceId = '';
+  /** Counts shutdowns, so a registration still under way when one comes does not start anything. */
+  private generation = 0;
   private readonly options: SupportAgentOptions;
   private readonly warn: (...args: unknown[]) => void;
   private readonly now: () => Date;
@@ -134,6 +136,7 @@ export class SupportAgent {
   async register(): Promise<void> {
     const connection = this.options.connection;
     if (!connection) return;
+    const generation = this.generation;
     try {
       this.deviceId = await this.hostValue(() => this.options.host.getDeviceId(), '');
       this.client ??= createSupportDbClient(connection, this.deviceId || 'unknown', this.options.fetch);
@@ -164,6 +167,12 @@ export class SupportAgent {
       const id = (data as { id?: unknown } | null)?.id;
       this.clientId = rowIdOrNull(id);
       if (id !== undefined && id !== null && this.clientId === null) this.warn('[Support] registration answered an unusable id');
+      if (generation !== this.generation) {
+        // shut down while registering: the row just written goes offline again
+        await this.markOffline();
+        this.clientId = null;
+        return;
+      }
       this.startHeartbeat();
       this.startCommandPolling();
     } catch (error) {
@@ -308,7 +317,9 @@ export class SupportAgent {
     const ticketId = rowIdOrNull(payload.ticket_id);
     const sipServer = this.options.phone().sipServer;
     if (!sipServer) return { action: 'diagnostics_skipped', reason: 'no_sip_server' };
-    const run = this.options.actions.startDiagnostics(sipServer);
+    const start = this.options.actions.startDiagnostics;
+    if (!start) throw new Error('Diagnostics are not available');
+    const run = start(sipServer);
     if (run) {
       void run
         .then((report) => (report ? this.sendDiagnosticReport(report, false, ticketId) : undefined))
@@ -377,6 +388,7 @@ export class SupportAgent {
   }
 
   async destroy(): Promise<void> {
+    this.generation += 1;
     this.stopHeartbeat();
     this.stopCommandPolling();
     await this.markOffline();

@@ -13,6 +13,7 @@ import {
 import { contactsLoader } from '../../account/contacts-loader.js';
 import { voicemailLoader } from '../../account/voicemail-loader.js';
 import { getConfig } from '../../config/deployment.js';
+import { startSupportAgent } from '../../support/app-support-agent.js';
 import { getDefaultStunServers } from '../../telephony/phone';
 import { loadRecordings } from '../../telephony/recording/recordings-loader.js';
 import { toggleRecording } from '../../telephony/recording/recording-toggle.js';
@@ -66,12 +67,18 @@ export const defaultRootServices: RootServices = {
   signOut: (userId) => authService.signout(userId),
   signIn: { loadRememberedLogin, loadGuestConfig, submitExtensionLogin, submitSipExtension },
   toggleRecording: () => void toggleRecording(),
-  startLayoutServices: () =>
-    startLayoutLoaders([
+  startLayoutServices: () => {
+    const stopSupportAgent = startSupportAgent();
+    const dropLoaders = startLayoutLoaders([
       (isShown) => loadRecordings(isShown),
       () => contactsLoader.loadContacts(),
       () => voicemailLoader.loadVoicemails(),
-    ]),
+    ]);
+    return () => {
+      dropLoaders();
+      void stopSupportAgent();
+    };
+  },
 };
 
 const RootServicesContext = createContext<RootServices>(defaultRootServices);
