@@ -1,6 +1,7 @@
 // The screens the frame places. A tab whose screen is not part of the build
 // yet shows its placeholder; each screen family replaces its entry here.
 import type { ComponentType } from 'react';
+import { ContactsScreen } from '../contacts/ContactsScreen.js';
 import { DialerScreen } from '../dialer/DialerScreen.js';
 import { HistoryScreen } from '../history/HistoryScreen.js';
 import { InCallScreen, IncomingCallPrompt } from '../incall/index.js';
@@ -13,7 +14,7 @@ import { SettingsPanel } from './SettingsPanel.js';
 export const TAB_SCREENS: Readonly<Record<TabId, ComponentType | null>> = {
   dialer: DialerScreen as ComponentType,
   history: HistoryScreen as ComponentType,
-  contacts: null,
+  contacts: ContactsScreen as ComponentType,
   recordings: RecordingsScreen,
   diagnostics: null,
   screenshare: null,
