@@ -3,13 +3,16 @@
 // actions its commands take. Built when the boot first asks for it.
 import { getPlatform } from '../bridge/platform-access.js';
 import { getConfig } from '../config/deployment.js';
+import { createDiagnosticsRunner } from '../diagnostics/diagnostics-services.js';
+import { diagnosticsStore } from '../diagnostics/diagnostics-store.js';
 import { phoneStore, type PhoneStore } from '../telephony/phone';
 import { SupportAgent, type SupportActions, type SupportAgentOptions, type SupportPhoneView } from './support-agent.js';
 import { supportDbConnection } from './support-db-client.js';
+import { storeDiagnosticsStarter, type DiagnosticsRun } from './store-diagnostics.js';
 
 export interface AppSupportAgentDeps {
   phone?: PhoneStore;
-  /** Diagnostic runs for "run_diagnostics"; without it that command fails. */
+  /** Diagnostic runs for "run_diagnostics"; the application's store and a runner on the platform by default. */
   startDiagnostics?: SupportActions['startDiagnostics'];
   confirmAutoAnswer?: SupportActions['confirmAutoAnswer'];
   /** Tests replace what the agent reaches beyond the phone state. */
@@ -19,6 +22,12 @@ export interface AppSupportAgentDeps {
 function raiseInterfaceEvent(name: string, detail?: unknown): void {
   if (typeof globalThis.dispatchEvent !== 'function' || typeof CustomEvent === 'undefined') return;
   globalThis.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+/** One runner on the platform, built at the first run. */
+function platformRunner(): () => DiagnosticsRun {
+  let runner: DiagnosticsRun | undefined;
+  return () => (runner ??= createDiagnosticsRunner(getPlatform()));
 }
 
 export function createAppSupportAgent(deps: AppSupportAgentDeps = {}): SupportAgent {
@@ -43,7 +52,7 @@ export function createAppSupportAgent(deps: AppSupportAgentDeps = {}): SupportAg
       setDoNotDisturb: (on) => phone.getState().updateSettings({ doNotDisturb: on }),
       mergeSettings: (fields) => phone.getState().updateSettings(fields),
       raiseEvent: raiseInterfaceEvent,
-      startDiagnostics: deps.startDiagnostics,
+      startDiagnostics: deps.startDiagnostics ?? storeDiagnosticsStarter(diagnosticsStore, platformRunner()),
       confirmAutoAnswer: deps.confirmAutoAnswer,
     },
     ...deps.overrides,

@@ -269,9 +269,9 @@ describe('diagnostic reports and tickets', () => {
     mosScore: 2.456,
     overallStatus: 'fail',
     tests: [
-      { name: 'Ping', status: 'pass', result: '12 ms' },
-      { name: 'Jitter', status: 'fail', result: '80 ms' },
-      { name: 'Perda de pacotes', status: 'fail' },
+      { id: 'ping', category: 'connectivity', name: 'Ping', status: 'pass', result: '12 ms' },
+      { id: 'jitter', category: 'quality', name: 'Jitter', status: 'fail', result: '80 ms' },
+      { id: 'packet_loss', category: 'quality', name: 'Perda de pacotes', status: 'fail' },
     ],
   };
 

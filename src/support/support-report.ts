@@ -1,13 +1,4 @@
 // The parts of a diagnostic run's report the support database keeps.
-export interface SupportReportTest {
-  name: string;
-  status: string;
-  result?: string;
-}
+import type { DiagnosticReport } from '../diagnostics/types.js';
 
-export interface SupportReport {
-  sipServer: string;
-  mosScore: number;
-  overallStatus: string;
-  tests: readonly SupportReportTest[];
-}
+export type SupportReport = Pick<DiagnosticReport, 'sipServer' | 'mosScore' | 'overallStatus' | 'tests'>;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { OverallStatus } from '../diagnostics/types.js';
 import { buildTicket } from './support-ticket.js';
 
 const device = { deviceId: '', appVersion: '1.0.0', platform: 'darwin' };
 
 describe('buildTicket', () => {
-  it.each([
+  it.each<[OverallStatus, string, string]>([
     ['fail', 'high', '[Desktop Diagnóstico] Problemas detectados - MOS 1.00'],
     ['warn', 'medium', '[Desktop Diagnóstico] Relatório - MOS 1.00'],
     ['pass', 'low', '[Desktop Diagnóstico] Relatório - MOS 1.00'],
@@ -20,9 +21,9 @@ describe('buildTicket', () => {
         mosScore: 3.999,
         overallStatus: 'warn',
         tests: [
-          { name: 'MTU', status: 'warn', result: '1400 bytes' },
-          { name: 'QoS', status: 'warn' },
-          { name: 'DNS', status: 'pass', result: 'ok' },
+          { id: 'mtu', category: 'advanced', name: 'MTU', status: 'warn', result: '1400 bytes' },
+          { id: 'qos', category: 'advanced', name: 'QoS', status: 'warn' },
+          { id: 'dns', category: 'connectivity', name: 'DNS', status: 'pass', result: 'ok' },
         ],
       },
       device,
