@@ -1,11 +1,21 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot } from './boot.js';
+import { act } from '@testing-library/react';
+import { boot, type Booted } from './boot.js';
 import { getPlatform } from '../bridge/platform-access.js';
 import { webPlatform } from '../bridge/web/index.js';
 import { HOST_BRIDGE_GLOBAL, type Platform } from '../bridge/platform.js';
 
 let root: HTMLElement;
+// Every mounted tree comes down before the environment goes, so no React work
+// is left to run after the test file has finished.
+let booted: Booted[] = [];
+
+async function bootOnce(...args: Parameters<typeof boot>) {
+  const result = await boot(...args);
+  if (result) booted.push(result);
+  return result;
+}
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="root"></div>';
@@ -14,6 +24,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const one of booted) act(() => one.unmount());
+  booted = [];
   delete (window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL];
 });
 
@@ -24,14 +36,14 @@ describe('boot', () => {
       order.push('desktop');
       return { ...webPlatform, type: 'desktop' } as Platform;
     });
-    const platform = await boot({
+    const platform = (await bootOnce({
       startCrashReporter: () => order.push('crash-reporter'),
       loadDesktop,
       loadWeb: async () => {
         order.push('web');
         return webPlatform;
       },
-    });
+    }))?.platform;
     expect(order).toEqual(['crash-reporter', 'web']);
     expect(loadDesktop).not.toHaveBeenCalled();
     expect(platform).toBe(webPlatform);
@@ -43,7 +55,7 @@ describe('boot', () => {
 
   it('chooses the desktop platform when the host bridge object is present', async () => {
     (window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL] = {};
-    const platform = await boot();
+    const platform = (await bootOnce())?.platform;
     expect(platform?.type).toBe('desktop');
     expect(document.documentElement.dataset.platform).toBe('desktop');
   });
@@ -52,7 +64,7 @@ describe('boot', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const error = new Error('chunk <b>missing</b>');
     error.stack = 'Error: chunk missing\n    at load (web.js:1:1)';
-    const platform = await boot({ loadWeb: () => Promise.reject(error) });
+    const platform = await bootOnce({ loadWeb: () => Promise.reject(error) });
 
     expect(platform).toBeUndefined();
     expect(logged).toHaveBeenCalledWith('Failed to initialize platform:', error);
@@ -69,14 +81,14 @@ describe('boot', () => {
 
   it('uses the thrown value itself as the message, with an empty stack, when it is no Error', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await boot({ loadWeb: () => Promise.reject('network down') });
+    await bootOnce({ loadWeb: () => Promise.reject('network down') });
     expect(root.querySelector('pre')!.textContent).toBe('[BOOT ERROR] network down\n\n');
   });
 
   it('logs the failure even when the page has no root element', async () => {
     document.body.innerHTML = '';
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(boot({ loadWeb: () => Promise.reject(new Error('x')) })).resolves.toBeUndefined();
+    await expect(bootOnce({ loadWeb: () => Promise.reject(new Error('x')) })).resolves.toBeUndefined();
     expect(logged).toHaveBeenCalledWith('Failed to initialize platform:', expect.any(Error));
   });
 });

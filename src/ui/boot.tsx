@@ -1,12 +1,15 @@
 // Boot of the interface: crash reporter first, then the platform — the desktop
 // one when the host bridge is present, the browser one otherwise, loading only
-// the chosen module — then the screen tree under PlatformProvider.
+// the chosen module — then the services, then the screen tree under
+// PlatformProvider.
 import { createRoot } from 'react-dom/client';
 import { HOST_BRIDGE_GLOBAL, type Platform } from '../bridge/platform.js';
 import { setPlatform } from '../bridge/platform-access.js';
 import { PlatformProvider } from '../bridge/PlatformProvider.js';
 import { startCrashReporter } from '../support/crash-reporter.js';
 import { App } from './app/App.js';
+import type { RootServices } from './app/root-services.js';
+import { buildAppServices } from './app-services.js';
 
 export interface BootOptions {
   root?: HTMLElement | null;
@@ -14,6 +17,14 @@ export interface BootOptions {
   loadDesktop?: () => Promise<Platform>;
   loadWeb?: () => Promise<Platform>;
   startCrashReporter?: () => void;
+  /** Builds the services the screens use, once the platform is chosen. */
+  buildServices?: () => RootServices;
+}
+
+export interface Booted {
+  platform: Platform;
+  /** Takes the screen tree down again (tests; the page itself never does). */
+  unmount(): void;
 }
 
 export const hostBridgePresent = (): boolean =>
@@ -36,7 +47,7 @@ export function showBootError(root: HTMLElement, error: unknown): void {
 }
 
 /** Resolves with the installed platform, or undefined when boot failed (the error is shown). */
-export async function boot(options: BootOptions = {}): Promise<Platform | undefined> {
+export async function boot(options: BootOptions = {}): Promise<Booted | undefined> {
   const root = options.root !== undefined ? options.root : document.getElementById('root');
   try {
     (options.startCrashReporter ?? startCrashReporter)();
@@ -47,12 +58,14 @@ export async function boot(options: BootOptions = {}): Promise<Platform | undefi
     setPlatform(platform);
     document.documentElement.dataset.platform = platform.type;
     if (!root) throw new Error('Root element #root not found');
-    createRoot(root).render(
+    const services = (options.buildServices ?? (() => buildAppServices().root))();
+    const reactRoot = createRoot(root);
+    reactRoot.render(
       <PlatformProvider platform={platform}>
-        <App />
+        <App services={services} />
       </PlatformProvider>,
     );
-    return platform;
+    return { platform, unmount: () => reactRoot.unmount() };
   } catch (error) {
     console.error('Failed to initialize platform:', error);
     if (root) showBootError(root, error);

@@ -1,7 +1,7 @@
 // What the SIP harness page offers on window.sipHarness. Shared by the page
 // and the tests that drive it.
 
-import type { SipCredentials } from '../../../src/telephony/sip/sip-service-api';
+import type { SipCredentials } from '../../../src/telephony/sip-api/sip-service-api';
 
 /** The harness starts the real service with the service's own credentials record. */
 export type HarnessCredentials = SipCredentials;

@@ -6,9 +6,12 @@ import { phoneActions } from '../../../src/telephony/phone/phone-actions';
 import { phoneStore } from '../../../src/telephony/phone/phone-store';
 import type { CallRecord, SoftphoneSettings } from '../../../src/telephony/phone/types';
 import { contactsStore } from '../../../src/ui/stores/contacts-store';
+import { interfaceCallDeps } from '../../../src/ui/stores/interface-call-deps';
 import { uiStore } from '../../../src/ui/stores/ui-store';
-import { sipService } from '../../../src/telephony/sip/sip-service';
-import { blfMonitor } from '../../../src/telephony/sip/presence';
+import { createSipService } from '../../../src/telephony/sip/sip-service';
+import { setSipService } from '../../../src/telephony/sip-api/sip-service-api';
+import { enableJsSipDebug } from '../../../src/telephony/sip/ua-factory';
+import { BlfMonitor } from '../../../src/telephony/sip/presence';
 import type {
   BlfChange,
   CallMilestones,
@@ -57,6 +60,12 @@ const platform = new Proxy({} as Platform, {
   },
 });
 setPlatform(platform);
+
+// Built as the application's boot builds it.
+enableJsSipDebug();
+const blfMonitor = new BlfMonitor(phoneStore);
+const sipService = createSipService(interfaceCallDeps(), blfMonitor);
+setSipService(sipService);
 
 phoneStore.subscribe((state, previous) => {
   if (state.registrationState !== previous.registrationState) {

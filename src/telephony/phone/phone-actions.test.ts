@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSipService, type SipServiceApi } from '../sip/sip-service-api';
+import { setSipService, type SipServiceApi } from '../sip-api/sip-service-api';
 import { createPhoneActions } from './phone-actions';
 import { createPhoneStore, type PhoneStore } from './phone-store';
 import { createMemoryStorage } from '../../common/json-storage';

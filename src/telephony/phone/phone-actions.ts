@@ -1,7 +1,7 @@
 // The only way screens, shortcuts and the miniature view reach the SIP
 // service: each action checks the phone state first, then calls the service.
 // A refused action does nothing beyond a debug line.
-import { getSipService, type SipServiceApi } from '../sip/sip-service-api';
+import { getSipService, type SipServiceApi } from '../sip-api/sip-service-api';
 import { phoneStore, type PhoneStore } from './phone-store';
 
 export interface PhoneActions {

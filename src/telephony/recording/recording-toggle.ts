@@ -2,7 +2,7 @@
 // call, or stop and save the running recording.
 import { phoneStore } from '../phone/phone-store.js';
 import type { PhoneState } from '../phone/types.js';
-import { getSipService, type SipServiceApi } from '../sip/sip-service-api.js';
+import { getSipService, type SipServiceApi } from '../sip-api/sip-service-api.js';
 import { callInfoOf, finishRecording } from './call-end-step.js';
 import { recordingService, type RecordingService } from './recording-service.js';
 import { recordingStore, type RecordingStore } from './recording-store.js';

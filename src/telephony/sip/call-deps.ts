@@ -1,19 +1,21 @@
-// The application's collaborators of the call modules: the interface state's
-// prompt, the contacts store, the platform's notifications, the quality
-// monitor, the media engine and the window's "call-error" event.
+// The application's collaborators of the call modules: the platform's
+// notifications, the quality monitor, the media engine and the window's
+// "call-error" event. The incoming-call prompt and the blocked numbers belong
+// to the interface, which hands them in.
 
 import { getPlatform } from '../../bridge/platform-access.js';
 import { getConfig } from '../../config/deployment.js';
-import { contactsStore } from '../../ui/stores/contacts-store.js';
-import { uiStore } from '../../ui/stores/ui-store.js';
 import { callQualityMonitor } from '../quality/monitor.js';
 import { CALL_ERROR_EVENT, type CallDeps } from './call-context.js';
 
-export function defaultCallDeps(): CallDeps {
+/** What the calls need of the interface: its incoming-call prompt and the blocked numbers. */
+export type InterfaceCallDeps = Pick<CallDeps, 'showIncomingCall' | 'hideIncomingCall' | 'isNumberBlocked'>;
+
+export function defaultCallDeps(ui: InterfaceCallDeps): CallDeps {
   return {
-    showIncomingCall: (data) => uiStore.getState().showIncomingCall(data),
-    hideIncomingCall: () => uiStore.getState().hideIncomingCall(),
-    isNumberBlocked: (number) => contactsStore.getState().isNumberBlocked(number),
+    showIncomingCall: (data) => ui.showIncomingCall(data),
+    hideIncomingCall: () => ui.hideIncomingCall(),
+    isNumberBlocked: (number) => ui.isNumberBlocked(number),
     notify: (title, body) => getPlatform().notifications.show({ title, body }),
     quality: callQualityMonitor,
     getUserMedia: (constraints) => {

@@ -7,7 +7,7 @@ import type { CallDeps, CallErrorDetail } from './call-context.js';
 import { failureTextOf } from './call-end.js';
 import { ANSWER_REFUSED_TEXT, INVALID_NUMBER_TEXT, NOTIFICATION_TITLE } from './calls.js';
 import { SipService } from './service.js';
-import type { SipCredentials } from './sip-service-api.js';
+import type { SipCredentials } from '../sip-api/sip-service-api.js';
 import { withQuietFakeClock } from './testing/quiet-clock.js';
 import { CallingStack, type CallingUserAgent, type ScriptedSession } from './testing/scripted-calls.js';
 

@@ -4,7 +4,7 @@
 import type { TrayGroup } from '../../bridge/platform.js';
 import type { PhoneStore } from '../phone/phone-store.js';
 import type { RingTones } from '../tones/ring-tones.js';
-import type { SipCredentials } from './sip-service-api.js';
+import type { SipCredentials } from '../sip-api/sip-service-api.js';
 import type { CallDeps } from './call-context.js';
 
 /** The WebSocket transport handed to the user agent. */
@@ -95,8 +95,8 @@ export interface SipDeps {
   sbcDomainSuffix(): string;
   createAudioElement(): AudioSink;
   tones: RingTones;
-  /** Collaborators of the call modules; the application's own when absent. */
-  calls?: CallDeps;
+  /** Collaborators of the call modules. */
+  calls: CallDeps;
 }
 
 type Timer = ReturnType<typeof setTimeout>;

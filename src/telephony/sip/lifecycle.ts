@@ -2,7 +2,7 @@
 
 import { TRAY_CONNECTING, TRAY_DISCONNECTED, runModules, setTrayStatus, type SipContext, type SipUserAgent } from './context.js';
 import { attachUserAgentHandlers, buildUserAgentConfig, cancelReRegister, resetBackoff } from './registration.js';
-import type { SipCredentials } from './sip-service-api.js';
+import type { SipCredentials } from '../sip-api/sip-service-api.js';
 import { startSpeakerListener, stopSpeakerListener } from './speaker-routing.js';
 import { stopWatchdog } from './transport-watchdog.js';
 import { webSocketUrlFor } from './ws-url.js';

@@ -7,7 +7,7 @@ import {
   forceIceCompleteOnPc,
   orderCodecs,
 } from './media-rules.js';
-import type { SipCredentials } from './sip-service-api.js';
+import type { SipCredentials } from '../sip-api/sip-service-api.js';
 import { FakePeerConnection, ScriptedSession } from './testing/scripted-calls.js';
 
 const BUILTIN = ['stun:builtin.test:3478', 'stun:a.test:19302', 'stun:b.test:19302'];

@@ -4,7 +4,7 @@
 
 import type { PhoneStateFields } from '../phone/types.js';
 import type { CallSession } from './call-context.js';
-import type { SipCredentials } from './sip-service-api.js';
+import type { SipCredentials } from '../sip-api/sip-service-api.js';
 
 /** After the first routable candidate, wait this long for more. */
 export const ROUTABLE_CANDIDATE_WAIT_MS = 1500;

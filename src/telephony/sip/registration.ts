@@ -14,7 +14,7 @@ import {
   type SipUserAgent,
   type UserAgentConfig,
 } from './context.js';
-import type { SipCredentials } from './sip-service-api.js';
+import type { SipCredentials } from '../sip-api/sip-service-api.js';
 import { startWatchdog, stopWatchdog } from './transport-watchdog.js';
 
 const DEFAULT_REGISTER_EXPIRY = 600;

@@ -4,7 +4,8 @@ import { createMemoryStorage } from '../../common/json-storage.js';
 import { RingTones } from '../tones/ring-tones.js';
 import type { AudioSink, SipModule } from './context.js';
 import { SipService } from './service.js';
-import type { SipCredentials } from './sip-service-api.js';
+import type { SipCredentials } from '../sip-api/sip-service-api.js';
+import { quietCallDeps } from './testing/call-deps.js';
 import { ScriptedStack, type ScriptedUserAgent } from './testing/scripted-stack.js';
 
 const CREDENTIALS: SipCredentials = { server: 'pbx.example.test', port: 8089, username: '1001', password: 'secret-1001' };
@@ -37,6 +38,7 @@ function makeRig(modules: SipModule[] = []): Rig {
       sbcDomainSuffix: () => '.sbc.example.test',
       createAudioElement: () => audio,
       tones,
+      calls: quietCallDeps(),
     },
     modules,
   );

@@ -3,9 +3,8 @@
 
 import { createSipContext, isAgentRegistered, runModules, type SipContext, type SipDeps, type SipModule } from './context.js';
 import { startService, stopService } from './lifecycle.js';
-import { defaultCallDeps } from './call-deps.js';
 import { CallEngine } from './calls.js';
-import type { SipCredentials, SipServiceApi } from './sip-service-api.js';
+import type { SipCredentials, SipServiceApi } from '../sip-api/sip-service-api.js';
 import { applySpeaker } from './speaker-routing.js';
 import { transfer, transferDtmf } from './transfer.js';
 import { addToConference, switchCalls } from './second-call.js';
@@ -18,7 +17,7 @@ export class SipService implements SipServiceApi {
 
   constructor(deps: SipDeps, modules: SipModule[] = []) {
     this.ctx = createSipContext(deps, [...modules]);
-    this.calls = new CallEngine(this.ctx, deps.calls ?? defaultCallDeps());
+    this.calls = new CallEngine(this.ctx, deps.calls);
     this.ctx.modules.push(this.calls.module);
   }
 

@@ -1,5 +1,5 @@
 import { urlHost } from '../../bridge/checks.js';
-import type { SipCredentials } from './sip-service-api.js';
+import type { SipCredentials } from '../sip-api/sip-service-api.js';
 
 /** Path of the WebSocket endpoint on the provider's SBC hosts. */
 export const SBC_WS_PATH = '/asterisk/ws';

@@ -10,18 +10,6 @@ import { App } from './App.js';
 import type { RootServices } from './root-services.js';
 import { fakePlatform, renderWithPlatform, resetStores, setWindowWidth, type FakePlatform } from './test-support.js';
 
-vi.mock('./root-services.js', async () => {
-  const { createContext, useContext } = await import('react');
-  const Context = createContext<unknown>(null);
-  return {
-    defaultRootServices: null,
-    RootServicesProvider: ({ services, children }: { services: unknown; children: unknown }) => (
-      <Context.Provider value={services}>{children as never}</Context.Provider>
-    ),
-    useRootServices: () => useContext(Context),
-  };
-});
-
 let fake: FakePlatform;
 let services: RootServices & { stopSip: ReturnType<typeof vi.fn>; stopLayout: ReturnType<typeof vi.fn> };
 let finishRestore: () => void;

@@ -10,12 +10,12 @@ import { SignInFrame } from '../signin/SignInFrame.js';
 import { useBrandStore } from '../stores/brand-store.js';
 import { useThemeStore } from '../stores/theme-store.js';
 import { uiStore, useUiStore } from '../stores/ui-store.js';
-import { applyBrandColors } from './brand.js';
+import { applyBrandColors } from '../common/brand.js';
 import { MainLayout } from './MainLayout.js';
-import { useEffectiveBrand } from './use-brand.js';
-import { defaultRootServices, RootServicesProvider, type RootServices } from './root-services.js';
+import { useEffectiveBrand } from '../common/use-brand.js';
+import { RootServicesProvider, type RootServices } from './root-services.js';
 import { Splash } from './Splash.js';
-import { subscribeSafely } from './subscribe.js';
+import { subscribeSafely } from '../common/subscribe.js';
 import '../theme.css';
 import './app.css';
 import '../shell/shell.css';
@@ -47,7 +47,7 @@ function useDocumentLook() {
   }, [appName]);
 }
 
-export function App({ services = defaultRootServices }: { services?: RootServices }) {
+export function App({ services }: { services: RootServices }) {
   const platform = usePlatform();
   const [restoring, setRestoring] = useState(true);
   const signedIn = useStore(authStore, (s) => s.isAuthenticated);

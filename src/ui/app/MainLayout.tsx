@@ -7,11 +7,11 @@ import { Sidebar } from '../shell/Sidebar.js';
 import { StatusBar } from '../shell/StatusBar.js';
 import { TitleBar, WebHeader } from '../shell/TitleBar.js';
 import { uiStore, useUiStore } from '../stores/ui-store.js';
-import { shownTab, type TabId } from './navigation.js';
+import { shownTab, type TabId } from '../common/navigation.js';
 import { useRootServices } from './root-services.js';
 import { InCallScreen, OVERLAYS, TabContent } from './screens.js';
 import { installShortcuts, isMacPlatform } from './shortcuts.js';
-import { useWidthClass } from './width-class.js';
+import { useWidthClass } from '../common/width-class.js';
 
 export const DIALER_INPUT_ID = 'dialer-input';
 

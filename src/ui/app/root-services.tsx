@@ -17,9 +17,7 @@ import { startSupportAgent } from '../../support/app-support-agent.js';
 import { getDefaultStunServers } from '../../telephony/phone';
 import { loadRecordings } from '../../telephony/recording/recordings-loader.js';
 import { toggleRecording } from '../../telephony/recording/recording-toggle.js';
-import { getSipService } from '../../telephony/sip/sip-service-api.js';
-// Installs the application's SIP service.
-import '../../telephony/sip/sip-service.js';
+import type { SipServiceApi } from '../../telephony/sip-api/sip-service-api.js';
 import type { SignInOperations } from '../signin/SignInCard.js';
 import { startSipLifecycle } from './sip-lifecycle.js';
 
@@ -56,37 +54,42 @@ export function startLayoutLoaders(loaders: readonly ((isShown: () => boolean) =
   };
 }
 
-export const defaultRootServices: RootServices = {
-  restoreSignIn,
-  startSipLifecycle: () =>
-    startSipLifecycle({
-      auth: authStore,
-      sip: getSipService,
-      options: () => ({ sbcDomainSuffix: getConfig().sbcDomainSuffix, stunServers: getDefaultStunServers() }),
-    }),
-  signOut: (userId) => authService.signout(userId),
-  signIn: { loadRememberedLogin, loadGuestConfig, submitExtensionLogin, submitSipExtension },
-  toggleRecording: () => void toggleRecording(),
-  startLayoutServices: () => {
-    const stopSupportAgent = startSupportAgent();
-    const dropLoaders = startLayoutLoaders([
-      (isShown) => loadRecordings(isShown),
-      () => contactsLoader.loadContacts(),
-      () => voicemailLoader.loadVoicemails(),
-    ]);
-    return () => {
-      dropLoaders();
-      void stopSupportAgent();
-    };
-  },
-};
+/** The root's operations over the application's account code and the given SIP service. */
+export function createRootServices(sip: SipServiceApi): RootServices {
+  return {
+    restoreSignIn,
+    startSipLifecycle: () =>
+      startSipLifecycle({
+        auth: authStore,
+        sip: () => sip,
+        options: () => ({ sbcDomainSuffix: getConfig().sbcDomainSuffix, stunServers: getDefaultStunServers() }),
+      }),
+    signOut: (userId) => authService.signout(userId),
+    signIn: { loadRememberedLogin, loadGuestConfig, submitExtensionLogin, submitSipExtension },
+    toggleRecording: () => void toggleRecording(),
+    startLayoutServices: () => {
+      const stopSupportAgent = startSupportAgent();
+      const dropLoaders = startLayoutLoaders([
+        (isShown) => loadRecordings(isShown),
+        () => contactsLoader.loadContacts(),
+        () => voicemailLoader.loadVoicemails(),
+      ]);
+      return () => {
+        dropLoaders();
+        void stopSupportAgent();
+      };
+    },
+  };
+}
 
-const RootServicesContext = createContext<RootServices>(defaultRootServices);
+const RootServicesContext = createContext<RootServices | null>(null);
 
 export function RootServicesProvider({ services, children }: { services: RootServices; children?: ReactNode }) {
   return <RootServicesContext.Provider value={services}>{children}</RootServicesContext.Provider>;
 }
 
 export function useRootServices(): RootServices {
-  return useContext(RootServicesContext);
+  const services = useContext(RootServicesContext);
+  if (!services) throw new Error('useRootServices needs a RootServicesProvider (the App provides one)');
+  return services;
 }

@@ -7,7 +7,7 @@ import { HistoryScreen } from '../history/HistoryScreen.js';
 import { InCallScreen, IncomingCallPrompt } from '../incall/index.js';
 import { RecordingsScreen } from '../recordings/RecordingsScreen.js';
 import { useTexts } from '../i18n/use-texts.js';
-import type { NavTab, TabId } from './navigation.js';
+import type { NavTab, TabId } from '../common/navigation.js';
 import { Placeholder } from './Placeholder.js';
 import { SettingsPanel } from './SettingsPanel.js';
 

@@ -4,7 +4,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import { isLiveCall, type PhoneActions, type PhoneState } from '../../telephony/phone';
 import type { UiState } from '../stores/ui-store.js';
-import { NAV_TABS } from './navigation.js';
+import { NAV_TABS } from '../common/navigation.js';
 
 export interface ShortcutEntry {
   name: string;

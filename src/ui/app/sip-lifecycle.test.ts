@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { AuthState } from '../../account/auth-store.js';
 import type { UserRecord } from '../../account/auth-types.js';
-import type { SipCredentials } from '../../telephony/sip/sip-service-api.js';
+import type { SipCredentials } from '../../telephony/sip-api/sip-service-api.js';
 import { buildSipCredentials, sipPort, startSipLifecycle } from './sip-lifecycle.js';
 
 const SUFFIX = '.sbc.brevald.test';

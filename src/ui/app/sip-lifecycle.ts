@@ -5,7 +5,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import { parseDecimalPort } from '../../bridge/checks.js';
 import type { AuthState } from '../../account/auth-store.js';
 import type { UserRecord } from '../../account/auth-types.js';
-import type { SipCredentials, SipServiceApi } from '../../telephony/sip/sip-service-api.js';
+import type { SipCredentials, SipServiceApi } from '../../telephony/sip-api/sip-service-api.js';
 import { buildWebSocketUrl } from '../../telephony/sip/ws-url.js';
 
 export const DEFAULT_SIP_WS_PORT = 8089;

@@ -2,8 +2,8 @@ import { Maximize2, Mic, MicOff, Pause, Phone, PhoneOff, Play } from 'lucide-rea
 import { usePlatform } from '../../bridge/PlatformProvider.js';
 import { phoneActions, usePhoneStore } from '../../telephony/phone';
 import type { RegistrationState } from '../../telephony/phone';
-import { useEffectiveBrand } from '../app/use-brand.js';
-import { VERSION_TEXT } from '../app/version.js';
+import { useEffectiveBrand } from '../common/use-brand.js';
+import { VERSION_TEXT } from '../common/version.js';
 import { registrationOf } from '../shell/registration.js';
 import { RegistrationDot } from '../shell/RegistrationDot.js';
 import { uiStore } from '../stores/ui-store.js';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { DEFAULT_BRAND } from '../stores/brand-store.js';
-import { useEffectiveBrand } from '../app/use-brand.js';
+import { useEffectiveBrand } from '../common/use-brand.js';
 import { RegistrationDot } from './RegistrationDot.js';
 
 /** The effective logo, optionally with the registration dot in its corner. */

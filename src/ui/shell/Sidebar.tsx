@@ -1,6 +1,6 @@
 import { LogOut, Settings } from 'lucide-react';
 import { usePhoneStore, type CallLogEntry } from '../../telephony/phone';
-import { NAV_TABS, SETTINGS_SHORTCUT, shownTab, type TabId } from '../app/navigation.js';
+import { NAV_TABS, SETTINGS_SHORTCUT, shownTab, type TabId } from '../common/navigation.js';
 import { useTexts } from '../i18n/use-texts.js';
 import { useUiStore } from '../stores/ui-store.js';
 import { Tooltip } from './Tooltip.js';

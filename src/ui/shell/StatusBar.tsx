@@ -1,7 +1,7 @@
 import { AlertTriangle, Loader2, Wifi, WifiOff, type LucideIcon } from 'lucide-react';
 import type { RegistrationState } from '../../telephony/phone';
 import { usePhoneStore } from '../../telephony/phone';
-import type { WidthClass } from '../app/width-class.js';
+import type { WidthClass } from '../common/width-class.js';
 import { useTexts } from '../i18n/use-texts.js';
 import { REGISTRATION_LABEL_KEYS, registrationOf } from './registration.js';
 import { RegistrationDot } from './RegistrationDot.js';

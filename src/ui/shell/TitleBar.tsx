@@ -1,9 +1,9 @@
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { usePlatform } from '../../bridge/PlatformProvider.js';
-import { subscribeSafely } from '../app/subscribe.js';
-import { useEffectiveBrand } from '../app/use-brand.js';
-import type { WidthClass } from '../app/width-class.js';
+import { subscribeSafely } from '../common/subscribe.js';
+import { useEffectiveBrand } from '../common/use-brand.js';
+import type { WidthClass } from '../common/width-class.js';
 import { BrandLogo } from './BrandLogo.js';
 
 /**

@@ -1,5 +1,5 @@
-import { VERSION_TEXT } from '../app/version.js';
-import { useWidthClass } from '../app/width-class.js';
+import { VERSION_TEXT } from '../common/version.js';
+import { useWidthClass } from '../common/width-class.js';
 import { BrandLogo } from '../shell/BrandLogo.js';
 import { TitleBar } from '../shell/TitleBar.js';
 import { SignInCard, type SignInOperations } from './SignInCard.js';

@@ -5,6 +5,7 @@ import { createMemoryStorage } from '../../../common/json-storage';
 import { RingTones } from '../../tones/ring-tones';
 import type { UserAgentConfig } from '../context';
 import { SipService } from '../service';
+import { quietCallDeps } from '../testing/call-deps';
 import { ScriptedStack } from '../testing/scripted-stack';
 import { BlfMonitor } from './blf-monitor';
 import { presenceModule } from './presence-module';
@@ -30,6 +31,7 @@ function makeService() {
       sbcDomainSuffix: () => '.sbc.example.test',
       createAudioElement: () => ({ srcObject: null }),
       tones: new RingTones({ createContext: () => { throw new Error('no audio in unit tests'); } }),
+      calls: quietCallDeps(),
     },
     [presenceModule(monitor)],
   );

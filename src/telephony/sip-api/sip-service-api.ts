@@ -1,5 +1,5 @@
 // What the phone actions and the rest of the interface need from the SIP
-// service. The service module installs its instance with setSipService();
+// service. The boot installs the application's instance with setSipService();
 // tests install a scripted double the same way.
 
 export interface TurnServer {
@@ -73,7 +73,7 @@ export function setSipService(service: SipServiceApi | null): void {
   installed = service;
 }
 
-/** The installed implementation, or null before the service module has loaded. */
+/** The installed implementation, or null before the boot has installed one. */
 export function getSipService(): SipServiceApi | null {
   return installed;
 }
