@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { authService } from '../src/account/auth-service.js';
 import { authStore } from '../src/account/auth-store.js';
 import { backendApi } from '../src/account/backend-api.js';
-import { installMemoryPlatform, type MemoryPlatform } from '../src/account/test-platform.js';
+import { installMemoryPlatform, type MemoryPlatform } from '../src/account/testing/memory-platform.js';
 import { AUTH_KEYS, resetTokenMemory } from '../src/account/token-storage.js';
 import { setConfig } from '../src/config/deployment.js';
 import { startSimulator, type Simulator } from './server.js';

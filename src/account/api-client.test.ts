@@ -2,7 +2,7 @@ import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type I
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConfig } from '../config/deployment.js';
 import { createApiClient, isExcludedUrl } from './api-client.js';
-import { installMemoryPlatform, type MemoryPlatform } from './test-platform.js';
+import { installMemoryPlatform, type MemoryPlatform } from './testing/memory-platform.js';
 import { AUTH_KEYS, resetTokenMemory, tokenStorage } from './token-storage.js';
 
 const BACKEND = 'https://api.test.example';

@@ -4,7 +4,7 @@ import { setConfig } from '../config/deployment.js';
 import { authService, buildUserLoginData, DESKTOP_BROWSER_LABEL } from './auth-service.js';
 import { authStore } from './auth-store.js';
 import { AuthStep } from './auth-types.js';
-import { installMemoryPlatform, type MemoryPlatform } from './test-platform.js';
+import { installMemoryPlatform, type MemoryPlatform } from './testing/memory-platform.js';
 import { AUTH_KEYS, resetTokenMemory } from './token-storage.js';
 
 let sim: Simulator;

@@ -17,7 +17,7 @@ import {
   TEXT_INVALID_EXTENSION,
 } from './extension-sign-in.js';
 import { signInCardStore } from './sign-in-card-store.js';
-import { installMemoryPlatform, type MemoryPlatform } from './test-platform.js';
+import { installMemoryPlatform, type MemoryPlatform } from './testing/memory-platform.js';
 import { resetTokenMemory } from './token-storage.js';
 
 const SUFFIX = '.sbc.test.example';

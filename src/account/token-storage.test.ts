@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform, type MemoryPlatform } from './test-platform.js';
+import { installMemoryPlatform, type MemoryPlatform } from './testing/memory-platform.js';
 import { AUTH_KEYS, decodeJwtPayload, resetTokenMemory, tokenStorage } from './token-storage.js';
 
 const b64url = (value: string) => Buffer.from(value).toString('base64url');

@@ -7,7 +7,7 @@ import { setConfig } from '../config/deployment.js';
 import { authService } from './auth-service.js';
 import { authStore } from './auth-store.js';
 import { backendApi } from './backend-api.js';
-import { installMemoryPlatform } from './test-platform.js';
+import { installMemoryPlatform } from './testing/memory-platform.js';
 
 const item = {
   id: 7,

@@ -5,7 +5,7 @@ import { handOverRecordingOnCallEnd } from './call-end-step.js';
 import { createRecordingToggle } from './recording-toggle.js';
 import { RecordingService } from './recording-service.js';
 import { createRecordingStore } from './recording-store.js';
-import { connectedCall, fakeMedia, FakeStream, FakeTrack } from './testing.js';
+import { connectedCall, fakeMedia, FakeStream, FakeTrack } from './testing/fake-media.js';
 
 function setUp() {
   const media = fakeMedia();

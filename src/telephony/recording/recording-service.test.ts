@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toSidecarJson } from '../../bridge/recording-types.js';
 import { RecordingService, STOP_SAFETY_MS } from './recording-service.js';
 import { recordingFileName, safeNumberPart, sidecarNameOf } from './file-name.js';
-import { connectedCall, fakeMedia, FakeStream, FakeTrack } from './testing.js';
+import { connectedCall, fakeMedia, FakeStream, FakeTrack } from './testing/fake-media.js';
 
 // Three hours behind UTC all year (no daylight saving since 2019).
 const savedTz = process.env.TZ;

@@ -8,7 +8,7 @@ import { themeStore } from '../stores/theme-store.js';
 import { uiStore } from '../stores/ui-store.js';
 import { App } from './App.js';
 import type { RootServices } from './root-services.js';
-import { fakePlatform, renderWithPlatform, resetStores, setWindowWidth, type FakePlatform } from './test-support.js';
+import { fakePlatform, renderWithPlatform, resetStores, setWindowWidth, type FakePlatform } from './testing/fake-platform.js';
 
 let fake: FakePlatform;
 let services: RootServices & { stopSip: ReturnType<typeof vi.fn>; stopLayout: ReturnType<typeof vi.fn> };

@@ -5,7 +5,7 @@ import { createPhoneStore, initialPhoneState, phoneStore, type CallRecord, type 
 import { CALL_FAILURE_SHOWN_MS, createCallFailureWatch } from './call-failure';
 import { DialerScreen } from './DialerScreen';
 import { createRedialWatch } from './redial-watch';
-import { testCallRecord } from '../incall/testing';
+import { testCallRecord } from '../incall/testing/call-record';
 
 const actions = () => ({ makeCall: vi.fn(), redial: vi.fn(), cancelAutoRedial: vi.fn() });
 const field = () => screen.getByPlaceholderText('Digite o numero...') as HTMLInputElement;

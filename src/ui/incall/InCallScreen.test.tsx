@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialPhoneState, phoneStore, type CallRecord } from '../../telephony/phone';
 import { contactsStore } from '../stores/contacts-store';
 import { InCallScreen } from './InCallScreen';
-import { testCallRecord as callRecord } from './testing';
+import { testCallRecord as callRecord } from './testing/call-record';
 
 const actions = () => ({
   hangupCall: vi.fn(),

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newCallRecord, phoneActions, phoneStore } from '../../telephony/phone';
-import { fakePlatform, renderWithPlatform, resetStores, type FakePlatform } from '../app/test-support.js';
+import { fakePlatform, renderWithPlatform, resetStores, type FakePlatform } from '../app/testing/fake-platform.js';
 import { uiStore } from '../stores/ui-store.js';
 import { miniatureDuration, MiniatureView } from './MiniatureView.js';
 

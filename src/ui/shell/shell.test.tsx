@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newCallRecord, phoneStore, type CallLogEntry } from '../../telephony/phone';
-import { fakePlatform, renderWithPlatform, resetStores, setWindowWidth, type FakePlatform } from '../app/test-support.js';
+import { fakePlatform, renderWithPlatform, resetStores, setWindowWidth, type FakePlatform } from '../app/testing/fake-platform.js';
 import { widthClassOf, useWidthClass } from '../common/width-class.js';
 import { uiStore } from '../stores/ui-store.js';
 import { badgeText, Sidebar } from './Sidebar.js';

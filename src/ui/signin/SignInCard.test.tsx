@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInCardStore } from '../../account/sign-in-card-store.js';
-import { fakePlatform, renderWithPlatform, resetStores } from '../app/test-support.js';
+import { fakePlatform, renderWithPlatform, resetStores } from '../app/testing/fake-platform.js';
 import { SignInCard, type SignInOperations } from './SignInCard.js';
 
 let ops: { [K in keyof SignInOperations]: ReturnType<typeof vi.fn> & SignInOperations[K] };

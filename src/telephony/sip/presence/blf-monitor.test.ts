@@ -5,7 +5,7 @@ import { createMemoryStorage } from '../../../common/json-storage';
 import { ScriptedUserAgent } from '../testing/scripted-stack';
 import type { UserAgentConfig } from '../context';
 import { BlfMonitor, SUBSCRIBE_INTERVAL, isValidExtension } from './blf-monitor';
-import { SubscribingScriptedUserAgent, dialogInfo } from './testing';
+import { SubscribingScriptedUserAgent, dialogInfo } from './testing/scripted-subscriptions';
 
 const SERVER = 'pbx.example.test';
 

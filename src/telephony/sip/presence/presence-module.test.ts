@@ -9,7 +9,7 @@ import { quietCallDeps } from '../testing/call-deps';
 import { ScriptedStack } from '../testing/scripted-stack';
 import { BlfMonitor } from './blf-monitor';
 import { presenceModule } from './presence-module';
-import { SubscribingScriptedUserAgent, dialogInfo } from './testing';
+import { SubscribingScriptedUserAgent, dialogInfo } from './testing/scripted-subscriptions';
 
 class SubscribingStack extends ScriptedStack {
   override createUserAgent(config: UserAgentConfig): SubscribingScriptedUserAgent {

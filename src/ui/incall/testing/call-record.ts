@@ -1,6 +1,6 @@
 // A call record for the screen tests: a connected outgoing call to 1002 with
 // every switch off, unless the test says otherwise.
-import type { CallRecord } from '../../telephony/phone';
+import type { CallRecord } from '../../../telephony/phone';
 
 export function testCallRecord(fields: Partial<CallRecord> = {}): CallRecord {
   return {

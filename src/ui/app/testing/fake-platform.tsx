@@ -4,15 +4,15 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { act } from 'react';
 import { vi } from 'vitest';
-import { authStore } from '../../account/auth-store.js';
-import { signInCardStore } from '../../account/sign-in-card-store.js';
-import { setPlatform } from '../../bridge/platform-access.js';
-import { PlatformProvider } from '../../bridge/PlatformProvider.js';
-import type { Platform, PlatformType } from '../../bridge/platform.js';
-import { initialPhoneState, phoneStore } from '../../telephony/phone';
-import { brandStore, DEFAULT_BRAND } from '../stores/brand-store.js';
-import { themeStore } from '../stores/theme-store.js';
-import { initialUiState, uiStore } from '../stores/ui-store.js';
+import { authStore } from '../../../account/auth-store.js';
+import { signInCardStore } from '../../../account/sign-in-card-store.js';
+import { setPlatform } from '../../../bridge/platform-access.js';
+import { PlatformProvider } from '../../../bridge/PlatformProvider.js';
+import type { Platform, PlatformType } from '../../../bridge/platform.js';
+import { initialPhoneState, phoneStore } from '../../../telephony/phone';
+import { brandStore, DEFAULT_BRAND } from '../../stores/brand-store.js';
+import { themeStore } from '../../stores/theme-store.js';
+import { initialUiState, uiStore } from '../../stores/ui-store.js';
 
 export interface FakePlatform {
   platform: Platform;

@@ -1,8 +1,8 @@
 // An in-memory stand-in for the platform in tests: a storage group that keeps
 // structured copies like the host's settings file, with failures on demand.
 
-import { setPlatform } from '../bridge/platform-access.js';
-import type { Platform, PlatformType } from '../bridge/platform.js';
+import { setPlatform } from '../../bridge/platform-access.js';
+import type { Platform, PlatformType } from '../../bridge/platform.js';
 
 export interface MemoryPlatform {
   platform: Platform;

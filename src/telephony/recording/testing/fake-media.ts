@@ -1,10 +1,10 @@
 // Fakes of the media engine for the recorder's tests: tracks, streams, a
 // mixer and an encoder that deliver pieces when told to.
-import type { RecordingsGroup } from '../../bridge/platform.js';
-import { createPhoneStore } from '../phone/phone-store.js';
-import { createMemoryStorage } from '../../common/json-storage.js';
-import { newCallRecord } from '../phone/types.js';
-import type { EncoderLike, RecorderDeps } from './recording-service.js';
+import type { RecordingsGroup } from '../../../bridge/platform.js';
+import { createPhoneStore } from '../../phone/phone-store.js';
+import { createMemoryStorage } from '../../../common/json-storage.js';
+import { newCallRecord } from '../../phone/types.js';
+import type { EncoderLike, RecorderDeps } from '../recording-service.js';
 
 export class FakeTrack {
   stopped = false;

@@ -1,8 +1,8 @@
 // Doubles of the stack's dialog subscriptions for unit tests.
 
-import { ScriptedUserAgent } from '../testing/scripted-stack.js';
-import type { UserAgentConfig } from '../context.js';
-import type { DialogSubscription, SubscribingUserAgent, SubscriptionOptions } from './types.js';
+import { ScriptedUserAgent } from '../../testing/scripted-stack.js';
+import type { UserAgentConfig } from '../../context.js';
+import type { DialogSubscription, SubscribingUserAgent, SubscriptionOptions } from '../types.js';
 
 type Listener = (...args: any[]) => void;
 
