@@ -1,6 +1,7 @@
-// Call sessions: placing a call, the incoming-call decision, answer, reject,
-// hang-up, mute, hold and DTMF. The session events live in session-handlers,
-// the end of a call in call-end, the redial in auto-redial.
+// Call sessions: placing a call, taking an incoming one, answer, reject,
+// hang-up, mute, hold and DTMF. Every session event is handled in
+// session-handlers, the incoming-call decision in incoming-decision, the end
+// of a call in call-end, the redial in auto-redial.
 
 import { newCallRecord, isLiveCall } from '../phone/types.js';
 import { armAutoRedial, cancelAutoRedial } from './auto-redial.js';
@@ -23,7 +24,8 @@ import { startCallTimer, stopCallTimer, stopQualitySampling } from './call-timer
 import { isAgentRegistered, type SipContext, type SipModule, type SipUserAgent } from './context.js';
 import { buildIceConfiguration, buildMediaConstraints, forceIceCompleteOnPc } from './media-rules.js';
 import { closeCallsForStop } from './call-end.js';
-import { setupSessionEvents } from './session-handlers.js';
+import { decideIncomingCall } from './incoming-decision.js';
+import { cancelAtSessionEnd, setupOutgoingEvents, setupSessionEvents } from './session-handlers.js';
 
 export const ANSWER_FALLBACK_MS = 3000;
 const DEFAULT_AUTO_ANSWER_SECONDS = 2;
@@ -97,11 +99,7 @@ export class CallEngine {
       audioCodecCapabilities: () => this.cc.deps.audioCodecCapabilities(),
       bounds: this.cc.iceBounds,
     });
-    // A session that is over has no description left to send.
-    if (cancel) {
-      session.on('ended', cancel);
-      session.on('failed', cancel);
-    }
+    if (cancel) cancelAtSessionEnd(session, cancel);
   }
 
   private readonly redial = (number: string): void => this.placeCall(number, true);
@@ -164,33 +162,12 @@ export class CallEngine {
 
     this.mediaSetup(session);
 
-    const tones = cc.sip.deps.tones;
-    session.on('progress', () => {
-      console.log('[SIP] 183/180 progress received — remote is ringing');
-      tones.playRingback(true);
-    });
-    session.on('accepted', (event: { originator?: string } | undefined) => {
-      console.log('[SIP] accepted originator=', event?.originator);
-      tones.playRingback(false);
-      const call = this.store.getState().currentCall;
-      if (event?.originator === 'remote' && currentSession(cc) === session && call && call.state !== 'connected') {
-        console.log('[SIP] remote picked up — marking connected');
-        const now = Date.now();
-        this.store.getState().updateCurrentCall({ state: 'connected', connectTime: new Date(now) });
-        cc.callStartTime = now;
-        startCallTimer(cc);
-      }
-    });
-    session.on('ended', () => tones.playRingback(false));
-    session.on('failed', (event: { cause?: string; message?: { status_code?: number; reason_phrase?: string } } | undefined) => {
-      console.error('[SIP] call failed:', event?.cause, event?.message?.status_code, event?.message?.reason_phrase);
-      tones.playRingback(false);
-    });
+    setupOutgoingEvents(cc, session);
 
     this.store.getState().setCurrentCall(newCallRecord({ id: session.id, direction: 'outbound', state: 'connecting', remoteNumber: number }));
     this.store.getState().setLastDialedNumber(number);
     if (!automatic) armAutoRedial(cc);
-    tones.playRingback(true);
+    cc.sip.deps.tones.playRingback(true);
   }
 
   private onNewSession(event: NewSessionEvent, _ua: SipUserAgent): void {
@@ -209,7 +186,7 @@ export class CallEngine {
     quietly('Refusing the incoming call:', () => session.terminate({ status_code: statusCode, reason_phrase: reason }));
   }
 
-  /** The incoming-call decision: do-not-disturb, blocked number, call waiting, then ring. */
+  /** An incoming session: the decision, then the ring, prompt, notification and auto-answer. */
   handleIncomingCall(session: CallSession, request: IncomingRequest | undefined): void {
     const cc = this.cc;
     const store = this.store;
@@ -218,22 +195,20 @@ export class CallEngine {
     const callerName = from?.display_name || undefined;
     const state = store.getState();
 
-    if (state.settings.doNotDisturb) return this.refuse(session, 486, 'Do Not Disturb');
-    if (cc.deps.isNumberBlocked(callerNumber)) return this.refuse(session, 403, 'Blocked');
-
-    const current = state.currentCall;
-    if (isLiveCall(current)) {
-      if (!state.settings.callWaiting) return this.refuse(session, 486, 'Busy Here');
-      const live = currentSession(cc);
-      if (isLive(live)) {
-        // Only an established call can be held, and only one call waits on hold.
-        if ((current.state !== 'connected' && current.state !== 'holding') || isLive(secondSession(cc))) {
-          return this.refuse(session, 486, 'Busy Here');
-        }
-        cc.sip.secondSession = live;
-        store.getState().setSecondCall({ ...current, state: 'holding', isOnHold: true });
-        quietly('Holding the call in progress:', () => live.hold());
-      }
+    const decision = decideIncomingCall({
+      doNotDisturb: state.settings.doNotDisturb,
+      callWaiting: state.settings.callWaiting,
+      isCallerBlocked: () => cc.deps.isNumberBlocked(callerNumber),
+      currentCall: state.currentCall,
+      currentSessionLive: isLive(currentSession(cc)),
+      secondSessionLive: isLive(secondSession(cc)),
+    });
+    if (decision.action === 'refuse') return this.refuse(session, decision.statusCode, decision.reason);
+    const live = currentSession(cc);
+    if (decision.holdCurrent && live && state.currentCall) {
+      cc.sip.secondSession = live;
+      store.getState().setSecondCall({ ...state.currentCall, state: 'holding', isOnHold: true });
+      quietly('Holding the call in progress:', () => live.hold());
     }
 
     cc.sip.currentSession = session;

@@ -1,5 +1,6 @@
-// Handlers attached to every session: SIP and SDP logging, the far end's
-// audio, ICE state, confirmation, end and failure, hold and mute. Each event
+// The one place session events are handled. Every session gets SIP and SDP
+// logging, the far end's audio, ICE state, confirmation, end and failure, hold
+// and mute; an outgoing one also ringback and the far end's answer. Each event
 // changes the record of the call it belongs to: the foreground call for the
 // current session, the held call for the second session.
 
@@ -8,6 +9,7 @@ import { cancelAutoRedial } from './auto-redial.js';
 import { handleCallEnd, handleCallFailed, type SessionEndEvent } from './call-end.js';
 import {
   cancelAnswerFallback,
+  currentSession,
   raiseCallError,
   roleOf,
   type CallContext,
@@ -139,4 +141,37 @@ export function setupSessionEvents(
   session.on('unhold', () => followHold(false));
   session.on('muted', () => updateCallOf(cc, session, { isMuted: true }));
   session.on('unmuted', () => updateCallOf(cc, session, { isMuted: false }));
+}
+
+/** A session that is over has no description left to send: its media set-up stops waiting. */
+export function cancelAtSessionEnd(session: CallSession, cancel: () => void): void {
+  session.on('ended', cancel);
+  session.on('failed', cancel);
+}
+
+/** The handlers an outgoing session gets besides the common ones: ringback and the far end's answer. */
+export function setupOutgoingEvents(cc: CallContext, session: CallSession): void {
+  const tones = cc.sip.deps.tones;
+  const store = cc.sip.deps.store;
+  session.on('progress', () => {
+    console.log('[SIP] 183/180 progress received — remote is ringing');
+    tones.playRingback(true);
+  });
+  session.on('accepted', (event: { originator?: string } | undefined) => {
+    console.log('[SIP] accepted originator=', event?.originator);
+    tones.playRingback(false);
+    const call = store.getState().currentCall;
+    if (event?.originator === 'remote' && currentSession(cc) === session && call && call.state !== 'connected') {
+      console.log('[SIP] remote picked up — marking connected');
+      const now = Date.now();
+      store.getState().updateCurrentCall({ state: 'connected', connectTime: new Date(now) });
+      cc.callStartTime = now;
+      startCallTimer(cc);
+    }
+  });
+  session.on('ended', () => tones.playRingback(false));
+  session.on('failed', (event: { cause?: string; message?: { status_code?: number; reason_phrase?: string } } | undefined) => {
+    console.error('[SIP] call failed:', event?.cause, event?.message?.status_code, event?.message?.reason_phrase);
+    tones.playRingback(false);
+  });
 }
