@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../common/json-storage.js';
-import { createContactsStore } from '../ui/stores/contacts-store.js';
+import { createContactsStore } from '../contacts/contacts-store.js';
 import { startSimulator, type Simulator } from '../../sim/server.js';
 import { setConfig } from '../config/deployment.js';
 import { authService } from './auth-service.js';
 import { authStore } from './auth-store.js';
 import { backendApi } from './backend-api.js';
 import { createContactsLoader } from './contacts-loader.js';
-import { installMemoryPlatform } from './test-platform.js';
+import { installMemoryPlatform } from './testing/memory-platform.js';
 
 const local = { id: 'contact-9', name: 'Vizinho', number: '11911112222', isFavorite: false };
 

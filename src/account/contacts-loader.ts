@@ -2,7 +2,7 @@
 // merged with the ones created on this installation. Any failure merges an
 // empty list, so the local contacts (and the blocks on them) still apply.
 import { isRecord } from '../common/records.js';
-import { contactsStore, type Contact, type ContactsStore } from '../ui/stores/contacts-store.js';
+import { contactsStore, type Contact, type ContactsStore } from '../contacts/contacts-store.js';
 import { backendApi } from './backend-api.js';
 
 const nonEmptyText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);

@@ -5,7 +5,7 @@ import type { Platform } from '../../../src/bridge/platform';
 import { phoneActions } from '../../../src/telephony/phone/phone-actions';
 import { phoneStore } from '../../../src/telephony/phone/phone-store';
 import type { CallRecord, SoftphoneSettings } from '../../../src/telephony/phone/types';
-import { contactsStore } from '../../../src/ui/stores/contacts-store';
+import { contactsStore } from '../../../src/contacts/contacts-store';
 import { interfaceCallDeps } from '../../../src/ui/stores/interface-call-deps';
 import { uiStore } from '../../../src/ui/stores/ui-store';
 import { createSipService } from '../../../src/telephony/sip/sip-service';

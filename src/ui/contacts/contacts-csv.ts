@@ -2,7 +2,7 @@
 // RFC 4180: the file is cut into lines before any quote is looked at, a quote
 // only switches quoting on and off (so a doubled quote yields nothing), and a
 // row is kept only when its number has at least 8 digits.
-import { digitsOf, type Contact } from '../stores/contacts-store.js';
+import { digitsOf, type Contact } from '../../contacts/contacts-store.js';
 
 /** Rows whose number has fewer digits than this are skipped. */
 export const MIN_IMPORT_DIGITS = 8;

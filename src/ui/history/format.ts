@@ -1,6 +1,6 @@
 // Display formats shared by the history, the voicemail list, the incoming-call
 // prompt and the recordings list.
-import { digitsOf } from '../stores/contacts-store.js';
+import { digitsOf } from '../../contacts/contacts-store.js';
 
 /** Brazilian number layout; anything that fits no rule is shown as given. */
 export function formatPhoneNumber(input: string): string {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialPhoneState, phoneStore, type CallRecord } from '../../telephony/phone';
-import { contactsStore } from '../stores/contacts-store';
+import { contactsStore } from '../../contacts/contacts-store';
 import { InCallScreen } from './InCallScreen';
 import { testCallRecord as callRecord } from './testing/call-record';
 

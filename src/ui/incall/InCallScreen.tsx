@@ -7,7 +7,7 @@ import { formatDuration, phoneActions, phoneStore, usePhoneStore, type PhoneActi
 import { getQualityColor } from '../../telephony/quality/levels.js';
 import { toggleRecording as recorderToggle } from '../../telephony/recording/recording-toggle.js';
 import { useTexts } from '../i18n/use-texts.js';
-import { contactsStore } from '../stores/contacts-store.js';
+import { contactsStore } from '../../contacts/contacts-store.js';
 import { appendDtmfLine, badgeLetterOf, contactFromCall, displayNameOf, qualityText, stateLabel } from './call-view.js';
 import { DtmfOverlay } from './DtmfOverlay.js';
 import { TransferPanel } from './TransferPanel.js';

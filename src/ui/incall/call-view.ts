@@ -1,7 +1,7 @@
 // What the in-call screen derives from a call record.
 import type { CallRecord, CallState } from '../../telephony/phone';
-import type { Contact } from '../stores/contacts-store.js';
-import { digitsOf } from '../stores/contacts-store.js';
+import type { Contact } from '../../contacts/contacts-store.js';
+import { digitsOf } from '../../contacts/contacts-store.js';
 import type { TextKey } from '../i18n/texts.js';
 
 /** The label of each call state: a text key, a fixed text, or nothing. */

@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { phoneStore, usePhoneStore } from '../../telephony/phone';
-import { contactsStore, useContactsStore } from './contacts-store';
+import { contactsStore, useContactsStore } from '../../contacts/contacts-store';
 import { uiStore, useUiStore } from './ui-store';
 
 function Probe() {

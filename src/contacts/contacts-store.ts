@@ -4,8 +4,8 @@
 import { useStore } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { createStore, type Mutate, type StoreApi } from 'zustand/vanilla';
-import { defaultStorage, safeJsonStorage } from '../../common/json-storage';
-import { isRecord, mergeFields, readBoolean, readList, readString, readStringSet, type Reader } from '../../common/records';
+import { defaultStorage, safeJsonStorage } from '../common/json-storage';
+import { isRecord, mergeFields, readBoolean, readList, readString, readStringSet, type Reader } from '../common/records';
 
 export const CONTACTS_STORAGE_KEY = 'brevald-contacts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryStorage } from '../../common/json-storage';
+import { createMemoryStorage } from '../common/json-storage';
 import { CONTACTS_STORAGE_KEY, createContactsStore, type Contact } from './contacts-store';
 
 const contact = (id: string, name: string, number: string, over: Partial<Contact> = {}): Contact => ({
