@@ -1,6 +1,6 @@
 import { Ban, Phone, Star, User } from 'lucide-react';
 import { memo, useState } from 'react';
-import type { Contact } from '../stores/contacts-store.js';
+import type { Contact } from '../../contacts/contacts-store.js';
 import { safeAvatarUrl } from './avatar-url.js';
 
 /** Every contact row is this tall (contacts.css); the list draws only the rows in view. */

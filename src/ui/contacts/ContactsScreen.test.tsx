@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contactsStore, initialContactsState, type Contact } from '../stores/contacts-store';
+import { contactsStore, initialContactsState, type Contact } from '../../contacts/contacts-store';
 import { ContactsScreen, SUCCESS_LINE_MS } from './ContactsScreen';
 import { MAX_IMPORT_BYTES } from './import-file';
 

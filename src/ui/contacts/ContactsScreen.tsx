@@ -4,7 +4,7 @@ import { FileUp, Plus, Search, Star, Users, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { phoneActions, type PhoneActions } from '../../telephony/phone';
 import { useTexts } from '../i18n/use-texts.js';
-import { contactsStore, useContactsStore } from '../stores/contacts-store.js';
+import { contactsStore, useContactsStore } from '../../contacts/contacts-store.js';
 import { CONTACT_ROW_HEIGHT, ContactRow, type ContactRowActions } from './ContactRow.js';
 import { importContactsFile } from './import-file.js';
 import { NewContactDialog } from './NewContactDialog.js';

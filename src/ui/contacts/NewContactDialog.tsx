@@ -2,7 +2,7 @@
 // number is kept as typed (trimmed) and may have any length.
 import { X } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import type { Contact } from '../stores/contacts-store.js';
+import type { Contact } from '../../contacts/contacts-store.js';
 import { trapTab } from '../incall/focus-trap.js';
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';

@@ -1,7 +1,7 @@
 // One chosen file through the CSV import: refused before reading when it is
 // too large, read as UTF-8, parsed. What the screen then shows follows from
 // the outcome.
-import type { Contact } from '../stores/contacts-store.js';
+import type { Contact } from '../../contacts/contacts-store.js';
 import { parseContactsCsv } from './contacts-csv.js';
 
 /** Far above any real address book (10,000 rows are well under 1 MB); a larger file is no contacts list. */
