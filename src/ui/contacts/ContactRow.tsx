@@ -36,7 +36,12 @@ export const ContactRow = memo(function ContactRow({ contact, blocked, actions }
       data-testid="contact-row"
       data-id={contact.id}
       data-blocked={blocked}
+      tabIndex={0}
       onClick={call}
+      onKeyDown={(event) => {
+        // Enter on the focused row itself; the buttons inside handle their own keys.
+        if (event.key === 'Enter' && event.target === event.currentTarget) call();
+      }}
     >
       <Avatar address={contact.avatar} />
       <span className="contact-text">

@@ -87,13 +87,21 @@ export function ContactsScreen({ actions = phoneActions }: { actions?: Caller })
           <button
             type="button"
             className={`contact-button ${filterFavorites ? 'active' : ''}`}
+            title={t('contacts.favorites')}
+            aria-label={t('contacts.favorites')}
             aria-pressed={filterFavorites}
             onClick={() => contactsStore.getState().setFilterFavorites(!filterFavorites)}
           >
             <Star size={14} aria-hidden="true" fill={filterFavorites ? 'currentColor' : 'none'} />
             <span>{t('contacts.favorites')}</span>
           </button>
-          <button type="button" className="contact-button" onClick={() => fileInput.current?.click()}>
+          <button
+            type="button"
+            className="contact-button"
+            title={t('contacts.importCsv')}
+            aria-label={t('contacts.importCsv')}
+            onClick={() => fileInput.current?.click()}
+          >
             <FileUp size={14} aria-hidden="true" />
             <span>{t('contacts.importCsv')}</span>
           </button>
