@@ -22,7 +22,13 @@ const registerRaw = (channel: RequestChannel, handler: (...args: any[]) => unkno
 
 const INDEX = '<!doctype html><html><head><script type="module" crossorigin src="./assets/app.js"></script></head><body></body></html>';
 
-async function start(options: { maxPayload?: number; rewriteHeaders?: (url: string, headers: Record<string, string[]>) => Record<string, string[]> } = {}) {
+async function start(
+  options: {
+    maxPayload?: number;
+    rewriteHeaders?: (url: string, headers: Record<string, string[]>) => Record<string, string[]>;
+    log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  } = {},
+) {
   host = await startLoopbackHost({
     bridge,
     uiDir: path.join(dir, 'ui'),
@@ -177,19 +183,25 @@ describe('handshake', () => {
   });
 
   it('takes one client at a time; the launch secret works once, the session secret after a reload', async () => {
-    await start();
+    const warnings: string[] = [];
+    await start({ log: { log() {}, warn: (line: string) => warnings.push(line), error() {} } });
     const token = launchToken();
     const first = connect(token);
     expect(await wire(first.client)('diag:ping', 'a.example')).toBe('a.example');
     expect(first.sessions).toHaveLength(1);
 
     expect(await outcome(rawSocket(first.sessions[0]))).toBe(409);
+    expect(warnings.pop()).toBe('[Main] loopback bridge: refused a second page while one is connected');
 
     first.client.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await outcome(rawSocket(token))).toBe(403);
+    expect(warnings.pop()).toBe('[Main] loopback bridge: refused a connection with a spent launch secret (the address opens one page only)');
+    expect(await outcome(rawSocket('x'.repeat(43)))).toBe(403);
+    expect(warnings.pop()).toBe('[Main] loopback bridge: refused a connection with a wrong or missing secret');
     const reloaded = connect(first.sessions[0]);
     expect(await wire(reloaded.client)('diag:ping', 'b.example')).toBe('b.example');
+    expect(warnings).toEqual([]);
   });
 
   it('a reloaded page waits for the previous connection to go, then connects', async () => {

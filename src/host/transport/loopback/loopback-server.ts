@@ -114,6 +114,7 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
   const maxPayload = options.maxPayload ?? MAX_PAYLOAD_BYTES;
   const uiRoot = path.resolve(options.uiDir);
   let launchSecret: string | undefined = newSecret();
+  let spentLaunchSecret: string | undefined;
   const sessionSecret = newSecret();
   let client: WebSocket | undefined;
   let port = 0;
@@ -227,8 +228,20 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
     const token = url.searchParams.get(TOKEN_PARAMETER) ?? '';
     const byLaunch = launchSecret !== undefined && sameSecret(token, launchSecret);
     const bySession = sameSecret(token, sessionSecret);
-    if (!byLaunch && !bySession) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (client) return refuseUpgrade(socket, 409, 'Conflict');
+    if (!byLaunch && !bySession) {
+      // Said out loud: a page that lost the race for the secret, or someone guessing, is worth knowing about.
+      const spent = spentLaunchSecret !== undefined && sameSecret(token, spentLaunchSecret);
+      log.warn(
+        spent
+          ? '[Main] loopback bridge: refused a connection with a spent launch secret (the address opens one page only)'
+          : '[Main] loopback bridge: refused a connection with a wrong or missing secret',
+      );
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    if (client) {
+      log.warn('[Main] loopback bridge: refused a second page while one is connected');
+      return refuseUpgrade(socket, 409, 'Conflict');
+    }
 
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (client) {
@@ -236,7 +249,10 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
         return;
       }
       // The launch secret is spent by its first use; a reload reconnects with the session secret.
-      if (byLaunch) launchSecret = undefined;
+      if (byLaunch) {
+        spentLaunchSecret = launchSecret;
+        launchSecret = undefined;
+      }
       client = ws;
       send(ws, { type: 'session', token: sessionSecret });
       ws.on('message', (data, isBinary) => {
