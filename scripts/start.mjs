@@ -6,12 +6,12 @@
 // display (or with --no-window) no window is opened: the host keeps running
 // and the address to open is printed here.
 import { fork, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { displayAvailable, explainChromiumFailure, findChromium, openAppWindow } from './lib/chromium-window.mjs';
+import { displayAvailable, explainChromiumFailure, findChromium, openAppWindow, removeProfile } from './lib/chromium-window.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -98,7 +98,7 @@ function startLoopback(args, noWindowReason) {
       await hostExited;
       clearTimeout(force);
     }
-    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (profile) await removeProfile(profile);
     process.exit(code);
   };
 

@@ -1,11 +1,11 @@
 // Local sandbox: the provider simulator on a fixed loopback port.
-//   npm run sim            (port 4010, or BREVALD_SIM_PORT)
+//   npm run sim            (port 4010, or BREVALD_SIM_PORT; 0 takes a free one)
 
 import { envName } from '../src/config/deployment.js';
 import { DEFAULT_EXTENSIONS, startSimulator } from './server.js';
 
 const port = Number(process.env.BREVALD_SIM_PORT ?? 4010);
-if (!Number.isInteger(port) || port < 1 || port > 65535) {
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`[Sim] invalid BREVALD_SIM_PORT: ${process.env.BREVALD_SIM_PORT}`);
   process.exit(1);
 }

@@ -5,6 +5,7 @@
 // on a blank app page with its DevTools protocol on a private pipe (fds 3 and
 // 4), and the page is then navigated to the launch address over that pipe.
 import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 
 const BLANK_PAGE = 'data:text/html,<title>Brevald</title>';
 const OPEN_TIMEOUT_MS = 30_000;
@@ -214,4 +215,29 @@ export function explainChromiumFailure(output = '', lines = 4) {
     .filter((line) => line && !/dbus|Failed to connect to the bus/i.test(line))
     .slice(-lines)
     .join('\n');
+}
+
+/** Whether a process still names the profile folder: Chromium's zygotes outlive the browser for a moment. */
+function profileInUse(profileDir) {
+  if (process.platform !== 'linux') return false;
+  const flag = `--user-data-dir=${profileDir}\0`;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(flag)) return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+/**
+ * Removes a profile folder once no Chromium process of it is left; a zygote
+ * still running would otherwise create the folder again after the removal.
+ */
+export async function removeProfile(profileDir, timeoutMs = 5000) {
+  const until = Date.now() + timeoutMs;
+  while (profileInUse(profileDir) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }

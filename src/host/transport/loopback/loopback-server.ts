@@ -254,6 +254,7 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
         launchSecret = undefined;
       }
       client = ws;
+      log.log(`[Main] loopback bridge: page connected (${byLaunch ? 'launch' : 'session'} secret)`);
       send(ws, { type: 'session', token: sessionSecret });
       ws.on('message', (data, isBinary) => {
         if (!isBinary) return ws.close(CLOSE_MALFORMED, 'Binary frames only');
