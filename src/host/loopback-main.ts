@@ -7,7 +7,10 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getConfig } from '../config/deployment.js';
 import { createBridgeServer } from './bridge-server.js';
+import { registerProbeHandlers } from './handlers/probe-handlers.js';
+import { createProbeContext } from './probes/probe-context.js';
 import type { AppPage } from './host-state.js';
 import { createRecordingFiles, registerRecordingHandlers } from './recordings/recording-files.js';
 import { createSettingsStore, registerStorageHandlers } from './settings/settings-store.js';
@@ -113,6 +116,7 @@ async function main(): Promise<void> {
     registerServiceHandlers(bridge) {
       registerStorageHandlers(bridge, settings);
       registerRecordingHandlers(bridge, recordings);
+      registerProbeHandlers(bridge, createProbeContext(getConfig()));
     },
   });
   await started?.ready;

@@ -4,7 +4,10 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createBridgeServer, type BridgeServer } from './bridge-server.js';
+import { getConfig } from '../config/deployment.js';
+import { createBridgeServer } from './bridge-server.js';
+import { registerProbeHandlers } from './handlers/probe-handlers.js';
+import { createProbeContext } from './probes/probe-context.js';
 import { createRecordingFiles, registerRecordingHandlers } from './recordings/recording-files.js';
 import { createSettingsStore, registerStorageHandlers } from './settings/settings-store.js';
 import { createElectronIpc, createElectronShell, electronUserDataPath } from './shell/electron.js';
@@ -20,9 +23,6 @@ function initConnectionPolicyHook(): void {}
 // Update service: wired by its own service; until then packaged builds do not check.
 function initUpdaterHook(_win: ShellWindow): { check(): void } | void {}
 
-// Network probes register their diagnostics channels here once they exist.
-function registerProbeHandlersHook(_server: BridgeServer): void {}
-
 const shell = createElectronShell();
 const server = createBridgeServer();
 
@@ -37,7 +37,7 @@ const started = startHost({
   registerServiceHandlers(bridge) {
     registerStorageHandlers(bridge, settings);
     registerRecordingHandlers(bridge, createRecordingFiles({ homeDir: homedir() }));
-    registerProbeHandlersHook(bridge);
+    registerProbeHandlers(bridge, createProbeContext(getConfig()));
   },
   attachTransport(bridge, ctx) {
     attachElectronIpc(createElectronIpc(), bridge, {

@@ -60,7 +60,7 @@ describe('what the probes hand to the system', () => {
 
   it('applies the size rule and takes the elapsed time when the output has no figure', async () => {
     const probe = recording('1 packets transmitted, 1 received');
-    expect(await pingWithSize('h', 0, probe)).toEqual({ alive: true, time: 7 });
+    expect(await pingWithSize('h', Number.NaN, probe)).toEqual({ alive: true, time: 7 });
     expect(await pingWithSize('h', -5, probe)).toEqual({ alive: true, time: 7 });
     expect(await pingWithSize('h', 70000, probe)).toEqual({ alive: true, time: 7 });
     expect(probe.run.mock.calls.map((call) => (call[1] as string[])[3])).toEqual(['64', '0', '65500']);
