@@ -6,7 +6,7 @@ import { createProbeContext } from '../probes/probe-context.js';
 import { registerProbeHandlers } from './probe-handlers.js';
 
 function bridgeWithRecordedCommands() {
-  const run = vi.fn(async () => ({ ok: true, output: 'time=4.2 ms', elapsedMs: 9 }));
+  const run = vi.fn(async (_file: string, _args: readonly string[], _timeoutMs: number) => ({ ok: true, output: 'time=4.2 ms', elapsedMs: 9 }));
   const ctx = createProbeContext({ publicDnsResolver: '127.0.0.1', ipv6ReferenceHost: 'localhost' }, {
     platform: 'linux',
     fileExists: (path) => path === '/usr/bin/ping',
@@ -49,7 +49,7 @@ describe('diagnostics channels', () => {
   it('pings with the size the channel settled on', async () => {
     const { server, run } = bridgeWithRecordedCommands();
     for (const size of [0, 'x', -5, 70000, 1472]) await server.handle(C.DIAG_PING_SIZE, ['h', size]);
-    expect(run.mock.calls.map((call) => (call[1] as string[])[3])).toEqual(['64', '64', '0', '65500', '1472']);
+    expect(run.mock.calls.map((call) => call[1][3])).toEqual(['64', '64', '0', '65500', '1472']);
   });
 
   it('checks a port given as text, over TCP unless the protocol is exactly "udp"', async () => {
