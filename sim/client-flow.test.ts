@@ -96,9 +96,9 @@ describe('backend operations', () => {
     const { code } = await backendApi.createScreenShareSession();
     expect(code).toMatch(/^\d{6}$/);
     expect(await backendApi.joinScreenShareSession(code as string)).toEqual({ success: true });
-    await backendApi.sendSignal(code as string, { from: 'host', type: 'offer' });
-    const { messages } = await backendApi.getSignals(code as string, new Date(0).toISOString(), 'viewer');
-    expect(messages).toEqual([expect.objectContaining({ from: 'host', type: 'offer', timestamp: expect.any(String) })]);
+    await backendApi.sendSignal(code as string, { type: 'offer', sessionCode: code, from: 'sharer', payload: {}, timestamp: 1000 });
+    const { messages } = await backendApi.getSignals(code as string, 0, 'viewer');
+    expect(messages).toEqual([expect.objectContaining({ from: 'sharer', type: 'offer', timestamp: 1000 })]);
 
     expect(sim.received[0].path).toBe('/softphone/commands/dev%2F1');
     expect(sim.received.every((r) => bearerOf(r)?.startsWith('Bearer '))).toBe(true);

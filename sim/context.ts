@@ -105,7 +105,18 @@ export interface SimData {
   acks: string[];
   crashReports: unknown[];
   signouts: string[];
-  screenShare: Map<string, { joined: boolean; messages: { from: string; timestamp: string; [field: string]: unknown }[] }>;
+  screenShare: Map<string, ScreenShareSession>;
+}
+
+export interface ScreenShareSession {
+  /** The account (token subject) that made the session. */
+  sharer: string;
+  /** The account that joined it, once joined. */
+  viewer?: string;
+  /** Simulator clock when it was made. */
+  createdAt: number;
+  joined: boolean;
+  messages: { from: string; timestamp: number; [field: string]: unknown }[];
 }
 
 export function sipHostFor(ctx: SimContext, label: string): string {

@@ -74,7 +74,8 @@ export interface RemoteCommand {
 
 export interface SignalMessage {
   from: string;
-  timestamp: string;
+  /** The sender's clock, milliseconds since the Unix epoch. */
+  timestamp: number;
   [field: string]: unknown;
 }
 

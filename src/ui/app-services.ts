@@ -1,6 +1,10 @@
 // The composition root: builds the application's services once, switches the
 // SIP stack's debug capture on and installs the SIP service for the phone
 // actions. The boot calls it; importing it starts nothing.
+import { backendApi } from '../account/backend-api.js';
+import { getPlatform } from '../bridge/platform-access.js';
+import { getConfig } from '../config/deployment.js';
+import { createScreenShare, type ScreenShare } from '../support/screenshare/index.js';
 import { setSipService } from '../telephony/sip-api/sip-service-api.js';
 import { createSipService, type SipService } from '../telephony/sip/sip-service.js';
 import { enableJsSipDebug } from '../telephony/sip/ua-factory.js';
@@ -18,4 +22,18 @@ export function buildAppServices(): AppServices {
   const sip = createSipService(interfaceCallDeps());
   setSipService(sip);
   return { sip, root: createRootServices(sip) };
+}
+
+/** Screen sharing over the backend's signalling relay; the platform must be chosen first. */
+export function buildScreenShare(): ScreenShare {
+  return createScreenShare({
+    backend: {
+      createSession: () => backendApi.createScreenShareSession(),
+      joinSession: (code) => backendApi.joinScreenShareSession(code),
+      postSignal: (code, message) => backendApi.sendSignal(code, message),
+      fetchSignals: (code, since, role) => backendApi.getSignals(code, since, role),
+    },
+    platform: getPlatform,
+    stunHosts: getConfig().defaultStunHosts,
+  });
 }

@@ -7,9 +7,11 @@ import { HOST_BRIDGE_GLOBAL, type Platform } from '../bridge/platform.js';
 import { setPlatform } from '../bridge/platform-access.js';
 import { PlatformProvider } from '../bridge/PlatformProvider.js';
 import { startCrashReporter } from '../support/crash-reporter.js';
+import type { ScreenShare } from '../support/screenshare/index.js';
 import { App } from './app/App.js';
 import type { RootServices } from './app/root-services.js';
-import { buildAppServices } from './app-services.js';
+import { buildAppServices, buildScreenShare } from './app-services.js';
+import { ScreenShareProvider } from './screenshare/screen-share-context.js';
 
 export interface BootOptions {
   root?: HTMLElement | null;
@@ -19,6 +21,8 @@ export interface BootOptions {
   startCrashReporter?: () => void;
   /** Builds the services the screens use, once the platform is chosen. */
   buildServices?: () => RootServices;
+  /** Builds screen sharing, once the platform is chosen. */
+  buildScreenShare?: () => ScreenShare | null;
 }
 
 export interface Booted {
@@ -59,10 +63,13 @@ export async function boot(options: BootOptions = {}): Promise<Booted | undefine
     document.documentElement.dataset.platform = platform.type;
     if (!root) throw new Error('Root element #root not found');
     const services = (options.buildServices ?? (() => buildAppServices().root))();
+    const screenShare = (options.buildScreenShare ?? buildScreenShare)();
     const reactRoot = createRoot(root);
     reactRoot.render(
       <PlatformProvider platform={platform}>
-        <App services={services} />
+        <ScreenShareProvider screenShare={screenShare}>
+          <App services={services} />
+        </ScreenShareProvider>
       </PlatformProvider>,
     );
     return { platform, unmount: () => reactRoot.unmount() };

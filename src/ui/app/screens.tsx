@@ -6,6 +6,7 @@ import { DialerScreen } from '../dialer/DialerScreen.js';
 import { HistoryScreen } from '../history/HistoryScreen.js';
 import { InCallScreen, IncomingCallPrompt } from '../incall/index.js';
 import { RecordingsScreen } from '../recordings/RecordingsScreen.js';
+import { ScreenShareScreen } from '../screenshare/ScreenShareScreen.js';
 import { useTexts } from '../i18n/use-texts.js';
 import type { NavTab, TabId } from '../common/navigation.js';
 import { Placeholder } from './Placeholder.js';
@@ -17,7 +18,7 @@ export const TAB_SCREENS: Readonly<Record<TabId, ComponentType | null>> = {
   contacts: ContactsScreen as ComponentType,
   recordings: RecordingsScreen,
   diagnostics: null,
-  screenshare: null,
+  screenshare: ScreenShareScreen,
   status: null,
 };
 
