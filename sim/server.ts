@@ -12,6 +12,7 @@ import { createJwtSigner } from './jwt.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerCommandRoutes } from './routes/commands.js';
 import { registerContactRoutes } from './routes/contacts.js';
+import { registerMeasurementRoutes } from './routes/measurement.js';
 import { registerProvisioningRoutes } from './routes/provisioning.js';
 import { registerScreenShareRoutes } from './routes/screenshare.js';
 import { registerTelemetryRoutes } from './routes/telemetry.js';
@@ -189,6 +190,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   registerTelemetryRoutes(app, ctx);
   registerCommandRoutes(app, ctx);
   registerScreenShareRoutes(app, ctx);
+  registerMeasurementRoutes(app);
   let supportDb: SupportDbGateway | undefined;
   if (options.supportDb) {
     supportDb = await registerSupportDbGateway(app, { connection: options.supportDb, prefix: SUPPORT_DB_PREFIX, now: () => ctx.clock.now() });

@@ -116,3 +116,14 @@ describe('faults and the received log', () => {
 it('listens on loopback only', async () => {
   await expect(startSimulator({ host: '0.0.0.0' })).rejects.toThrow('loopback only');
 });
+
+describe('measurement services', () => {
+  it('echoes the caller address, serves the asked download size and counts an upload', async () => {
+    expect(await (await fetch(`${sim.url}/ip?format=json`)).json()).toEqual({ ip: '127.0.0.1' });
+    const down = await fetch(`${sim.url}/__down?bytes=500000`);
+    expect(down.headers.get('content-type')).toBe('application/octet-stream');
+    expect((await down.arrayBuffer()).byteLength).toBe(500_000);
+    const up = await fetch(`${sim.url}/__up`, { method: 'POST', body: new Uint8Array(500_000) });
+    expect(await up.json()).toEqual({ received: 500_000 });
+  });
+});

@@ -1,0 +1,147 @@
+// A full diagnostic run in Chromium through the loopback host, against a
+// loopback "provider": the rig's Kamailio and coturn as the SIP server and
+// STUN server, the simulator as IP echo and speed test. The host's diag
+// channels answer the probes; every test must end with a measured outcome.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startSimulator, type Simulator } from '../sim/server';
+import type { DiagnosticTest } from '../src/diagnostics/types';
+import { CATALOGUE } from '../src/diagnostics/catalogue';
+import { estimateMos } from '../src/diagnostics/mos';
+import { launchChromium } from './support/browser';
+import { DIAGNOSTICS_TARGET, buildDiagnosticsScript, loopbackServices, openDiagnosticsPage } from './support/diagnostics-page';
+import { startLoopbackHostProcess, type LoopbackHostProcess } from './support/loopback-host';
+import type { TimedRun } from './pages/diagnostics-run/api';
+
+let browser: Browser;
+let host: LoopbackHostProcess;
+let sim: Simulator;
+let page: Page;
+/** Whether this host answers the diagnostics channels (or still says "not implemented"). */
+let probesAnswer: boolean;
+
+beforeAll(async () => {
+  sim = await startSimulator();
+  host = await startLoopbackHostProcess();
+  browser = await launchChromium();
+  page = await openDiagnosticsPage(browser, host.url, await buildDiagnosticsScript());
+  probesAnswer = await page.evaluate((target) =>
+    window.brevaldHost!.diagnostics.runPing(target).then(() => true, (error: Error) => !/not implemented/.test(error.message)), DIAGNOSTICS_TARGET);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await sim?.close();
+});
+
+const byId = (tests: DiagnosticTest[]) => Object.fromEntries(tests.map((test) => [test.id, test]));
+
+/** Tests that read only the page's own facilities and the loopback provider. */
+function expectPageMeasurements(tests: Record<string, DiagnosticTest>): void {
+  expect(tests.ipv4v6).toMatchObject({ status: 'pass', result: 'IPv4: 127.0.0.1', detail: 'Conectividade OK' });
+  for (const id of ['bandwidth', 'upload_speed']) {
+    expect(tests[id]).toMatchObject({ status: 'pass', unit: 'Mbps' });
+    expect(tests[id].value).toBeGreaterThan(1);
+  }
+  expect(tests.codec).toMatchObject({ status: 'pass', detail: 'Opus disponivel' });
+  expect(tests.codec.result).toContain('opus');
+  expect(tests.audio_loopback).toMatchObject({ status: 'pass', unit: 'ms', detail: 'Loopback OK' });
+  expect(tests.ice.status).toBe('pass');
+  expect(tests.ice.result).toContain('host');
+  expect(tests.nat_type.status).toBe('pass');
+  expect(tests.nat_type.detail).toMatch(/^[1-9]\d* candidatos encontrados$/);
+  expect(tests.nat_advanced.detail).toMatch(/^[1-9]\d* candidatos, gather medio \d+ms$/);
+  // Kamailio's WSS listener on 8089 accepts the SIP subprotocol
+  expect(tests.sip_register.status).toBe('pass');
+  expect(tests.sip_register.result).toMatch(/^OK \(\d+ms\)$/);
+}
+
+describe('full diagnostic run against the loopback provider', () => {
+  let run: TimedRun;
+
+  beforeAll(async () => {
+    run = await page.evaluate(([target, services]) => window.diagnosticsRun.runAll(target, services), [DIAGNOSTICS_TARGET, loopbackServices(sim.url)] as const);
+  }, 120_000);
+
+  it('completes with every test finished and scored', () => {
+    const report = run.report!;
+    if (process.env.BREVALD_E2E_SHOW_RUN) console.log(report.tests.map((t) => `${t.id} ${t.status} ${t.result} | ${t.detail}`).join('\n'));
+    expect(report.sipServer).toBe(DIAGNOSTICS_TARGET);
+    expect(report.tests.map((t) => t.id)).toEqual(CATALOGUE.map((c) => c.id));
+    for (const test of report.tests) {
+      expect(['pass', 'warn', 'fail', 'error'], test.id).toContain(test.status);
+      expect(test.result, test.id).toBeTypeOf('string');
+    }
+    const tests = byId(report.tests);
+    expect(report.mosScore).toBe(estimateMos(tests.ping.value ?? 50, tests.jitter.value ?? 10, tests.packet_loss.value ?? 0));
+    expect(['pass', 'warn', 'fail']).toContain(report.overallStatus);
+    expect(Object.keys(run.testMs).sort()).toEqual(CATALOGUE.map((c) => c.id).sort());
+  });
+
+  it('measures the page-side tests for real', () => {
+    expectPageMeasurements(byId(run.report!.tests));
+  });
+
+  it('measures the host probes of the SIP server, or reports their failure while the host has none', () => {
+    const tests = byId(run.report!.tests);
+    if (!probesAnswer) {
+      // every probe request fails: the tests take their own failure branches
+      for (const id of ['dns', 'ping', 'sip_5060', 'sip_5061', 'wss_443', 'wss_8089', 'stun', 'jitter']) {
+        expect(tests[id], id).toMatchObject({ status: 'error', result: 'Erro inesperado' });
+      }
+      expect(tests.packet_loss).toMatchObject({ status: 'fail', result: '100.0%', value: 100 });
+      expect(tests.traceroute).toMatchObject({ status: 'error', result: 'Falha no traceroute' });
+      expect(tests.tls_cert).toMatchObject({ status: 'error', result: 'Falha ao verificar TLS' });
+      expect(tests.latency_stability).toMatchObject({ status: 'error', result: 'Falha no teste' });
+      return;
+    }
+    for (const test of run.report!.tests) expect(test.result, test.id).not.toBe('Erro inesperado');
+    expect(tests.dns).toMatchObject({ status: 'pass', result: '127.0.0.1' });
+    expect(tests.ping).toMatchObject({ status: 'pass', unit: 'ms' });
+    expect(tests.ping.value).toBeLessThan(100);
+    expect(tests.jitter).toMatchObject({ status: 'pass', unit: 'ms' });
+    expect(tests.packet_loss).toMatchObject({ status: 'pass', value: 0 });
+    expect(tests.mtu).toMatchObject({ status: 'pass' });
+    // Kamailio listens on TCP 5060 and WSS 8089; nothing on 5061 or 443
+    expect(tests.sip_5060).toMatchObject({ status: 'pass', result: 'Porta 5060 aberta' });
+    expect(tests.wss_8089).toMatchObject({ status: 'pass', result: 'Porta 8089 aberta' });
+    expect(tests.sip_5061).toMatchObject({ status: 'fail', result: 'Porta 5061 fechada' });
+    expect(tests.wss_443).toMatchObject({ status: 'fail', result: 'Porta 443 fechada' });
+    expect(tests.turn_443).toMatchObject({ status: 'warn', result: 'TURN 443 inacessivel' });
+    expect(tests.tls_cert).toMatchObject({ status: 'warn', result: 'Certificado invalido' });
+    expect(tests.firewall_egress.detail).toMatch(/^HTTPS:BLOQUEADO, SIP:OK, STUN:/);
+    // coturn answers the binding request with the address it saw
+    expect(tests.stun_validate.status).toBe('pass');
+    expect(tests.stun_validate.result).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(tests.latency_stability.status).toBe('pass');
+  });
+});
+
+describe('quick check and the browser platform', () => {
+  it('quick-checks the SIP server over the desktop platform', async () => {
+    const { report } = await page.evaluate(([target, services]) => window.diagnosticsRun.runQuickCheck(target, services), [DIAGNOSTICS_TARGET, loopbackServices(sim.url)] as const);
+    expect(report!.tests.map((t) => [t.id, t.name])).toEqual([['dns', 'Resolucao DNS'], ['ping', 'Latencia (Ping)'], ['wss_443', 'WSS 443']]);
+    if (probesAnswer) {
+      expect(report!.tests.map((t) => t.status)).toEqual(['pass', 'pass', 'fail']);
+      expect(report!.overallStatus).toBe('fail');
+    } else {
+      expect(report!.tests.map((t) => t.status)).toEqual(['error', 'error', 'error']);
+      expect(report!.mosScore).toBe(estimateMos(50, 0, 0));
+    }
+  });
+
+  it('runs the same catalogue over the browser platform\'s probes', async () => {
+    const { report } = await page.evaluate(
+      ([target, services]) => window.diagnosticsRun.runAll(target, services, 'web'),
+      [DIAGNOSTICS_TARGET, loopbackServices(sim.url)] as const,
+    );
+    // the browser's probes never fail a request, so no test falls to the runner's catch-all
+    for (const test of report!.tests) expect(test.result, test.id).not.toBe('Erro inesperado');
+    const tests = byId(report!.tests);
+    expectPageMeasurements(tests);
+    // no HTTPS server on the SIP host: the page's timed requests get no answer
+    expect(tests.ping).toMatchObject({ status: 'fail', result: 'Host inacessivel' });
+    if (process.env.BREVALD_E2E_SHOW_RUN) console.log(report!.tests.map((t) => `${t.id} ${t.status} ${t.result} | ${t.detail}`).join('\n'));
+  }, 120_000);
+});

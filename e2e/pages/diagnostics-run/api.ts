@@ -1,0 +1,23 @@
+// What the diagnostics page script offers the tests and the benchmark.
+import type { MeasurementServices } from '../../../src/diagnostics/diagnostics-context';
+import type { DiagnosticReport } from '../../../src/diagnostics/types';
+
+export interface TimedRun {
+  report: DiagnosticReport | null;
+  /** From the call to the report. */
+  elapsedMs: number;
+  /** Milliseconds each test spent running, by id. */
+  testMs: Record<string, number>;
+}
+
+export interface DiagnosticsRunApi {
+  /** Over the desktop platform's probes (the default) or the browser's. */
+  runAll(target: string, services: MeasurementServices, platform?: 'desktop' | 'web'): Promise<TimedRun>;
+  runQuickCheck(target: string, services: MeasurementServices): Promise<TimedRun>;
+}
+
+declare global {
+  interface Window {
+    diagnosticsRun: DiagnosticsRunApi;
+  }
+}

@@ -1,0 +1,43 @@
+// The interface served by the loopback host, with the diagnostics page script
+// added, and the loopback "provider" the run measures: the rig's Kamailio
+// and coturn plus the simulator's IP echo and speed test.
+import { build } from 'esbuild';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import type { MeasurementServices } from '../../src/diagnostics/diagnostics-context';
+import { RIG_HOST, TURN_PORT } from './rig';
+
+const ENTRY = join(dirname(fileURLToPath(import.meta.url)), '..', 'pages', 'diagnostics-run', 'run.ts');
+
+export async function buildDiagnosticsScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [ENTRY], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
+  });
+  const script = result.outputFiles[0]?.text;
+  if (!script) throw new Error('diagnostics page script is empty');
+  return script;
+}
+
+/** The run's target: the rig's SIP server. */
+export const DIAGNOSTICS_TARGET = RIG_HOST;
+
+export function loopbackServices(simulatorUrl: string): MeasurementServices {
+  return {
+    ipEchoUrl: `${simulatorUrl}/ip`,
+    speedTestUrl: simulatorUrl,
+    publicStunHost: RIG_HOST,
+    publicStunPort: TURN_PORT,
+  };
+}
+
+/** The host's interface in a fresh context (the rig's WSS certificate is self-signed), with the script in. */
+export async function openDiagnosticsPage(browser: Browser, hostUrl: string, script: string): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  await page.goto(hostUrl);
+  await page.waitForFunction(() => document.documentElement.dataset.platform !== undefined, null, { timeout: 20_000 });
+  await page.addScriptTag({ content: script });
+  await page.waitForFunction(() => typeof window.diagnosticsRun === 'object');
+  return page;
+}
