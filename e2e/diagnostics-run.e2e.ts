@@ -2,6 +2,7 @@
 // loopback "provider": the rig's Kamailio and coturn as the SIP server and
 // STUN server, the simulator as IP echo and speed test. The host's diag
 // channels answer the probes; every test must end with a measured outcome.
+// Set BREVALD_E2E_SHOW_RUN to print the runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startSimulator, type Simulator } from '../sim/server';
@@ -17,16 +18,12 @@ let browser: Browser;
 let host: LoopbackHostProcess;
 let sim: Simulator;
 let page: Page;
-/** Whether this host answers the diagnostics channels (or still says "not implemented"). */
-let probesAnswer: boolean;
 
 beforeAll(async () => {
   sim = await startSimulator();
   host = await startLoopbackHostProcess();
   browser = await launchChromium();
   page = await openDiagnosticsPage(browser, host.url, await buildDiagnosticsScript());
-  probesAnswer = await page.evaluate((target) =>
-    window.brevaldHost!.diagnostics.runPing(target).then(() => true, (error: Error) => !/not implemented/.test(error.message)), DIAGNOSTICS_TARGET);
 });
 
 afterAll(async () => {
@@ -83,20 +80,10 @@ describe('full diagnostic run against the loopback provider', () => {
     expectPageMeasurements(byId(run.report!.tests));
   });
 
-  it('measures the host probes of the SIP server, or reports their failure while the host has none', () => {
+  it('measures the SIP server with the host probes', () => {
     const tests = byId(run.report!.tests);
-    if (!probesAnswer) {
-      // every probe request fails: the tests take their own failure branches
-      for (const id of ['dns', 'ping', 'sip_5060', 'sip_5061', 'wss_443', 'wss_8089', 'stun', 'jitter']) {
-        expect(tests[id], id).toMatchObject({ status: 'error', result: 'Erro inesperado' });
-      }
-      expect(tests.packet_loss).toMatchObject({ status: 'fail', result: '100.0%', value: 100 });
-      expect(tests.traceroute).toMatchObject({ status: 'error', result: 'Falha no traceroute' });
-      expect(tests.tls_cert).toMatchObject({ status: 'error', result: 'Falha ao verificar TLS' });
-      expect(tests.latency_stability).toMatchObject({ status: 'error', result: 'Falha no teste' });
-      return;
-    }
-    for (const test of run.report!.tests) expect(test.result, test.id).not.toBe('Erro inesperado');
+    // no probe request failed: every test took a measured branch
+    for (const test of run.report!.tests) expect(test.status, `${test.id} ${test.result}`).not.toBe('error');
     expect(tests.dns).toMatchObject({ status: 'pass', result: '127.0.0.1' });
     expect(tests.ping).toMatchObject({ status: 'pass', unit: 'ms' });
     expect(tests.ping.value).toBeLessThan(100);
@@ -109,7 +96,14 @@ describe('full diagnostic run against the loopback provider', () => {
     expect(tests.sip_5061).toMatchObject({ status: 'fail', result: 'Porta 5061 fechada' });
     expect(tests.wss_443).toMatchObject({ status: 'fail', result: 'Porta 443 fechada' });
     expect(tests.turn_443).toMatchObject({ status: 'warn', result: 'TURN 443 inacessivel' });
+    // nothing speaks TLS on 5061, so the certificate is looked for on 443, refused too
     expect(tests.tls_cert).toMatchObject({ status: 'warn', result: 'Certificado invalido' });
+    expect(tests.tls_cert.detail).toMatch(/ECONNREFUSED 127\.0\.0\.1:443/);
+    // coturn ignores the port check's bytes: silence counts as open
+    expect(tests.stun).toMatchObject({ status: 'pass', result: 'Porta 3478 aberta' });
+    expect(tests.rtp_range.result).toMatch(/^[0-5]\/5 portas acessiveis$/);
+    expect(tests.traceroute).toMatchObject({ status: 'pass', value: 1, unit: 'hops' });
+    expect(tests.dns_variance).toMatchObject({ status: 'pass', result: 'DNS consistente' });
     expect(tests.firewall_egress.detail).toMatch(/^HTTPS:BLOQUEADO, SIP:OK, STUN:/);
     // coturn answers the binding request with the address it saw
     expect(tests.stun_validate.status).toBe('pass');
@@ -122,13 +116,10 @@ describe('quick check and the browser platform', () => {
   it('quick-checks the SIP server over the desktop platform', async () => {
     const { report } = await page.evaluate(([target, services]) => window.diagnosticsRun.runQuickCheck(target, services), [DIAGNOSTICS_TARGET, loopbackServices(sim.url)] as const);
     expect(report!.tests.map((t) => [t.id, t.name])).toEqual([['dns', 'Resolucao DNS'], ['ping', 'Latencia (Ping)'], ['wss_443', 'WSS 443']]);
-    if (probesAnswer) {
-      expect(report!.tests.map((t) => t.status)).toEqual(['pass', 'pass', 'fail']);
-      expect(report!.overallStatus).toBe('fail');
-    } else {
-      expect(report!.tests.map((t) => t.status)).toEqual(['error', 'error', 'error']);
-      expect(report!.mosScore).toBe(estimateMos(50, 0, 0));
-    }
+    expect(report!.tests.map((t) => t.status)).toEqual(['pass', 'pass', 'fail']);
+    expect(report!.tests[2].result).toBe('Porta 443 fechada');
+    expect(report!.overallStatus).toBe('fail');
+    expect(report!.mosScore).toBe(estimateMos(report!.tests[1].value!, 0, 0));
   });
 
   it('runs the same catalogue over the browser platform\'s probes', async () => {

@@ -152,6 +152,9 @@ const rows: Row[] = [
     outcome: { status: 'fail', value: 44.5 } },
   { id: 'latency_stability', name: 'no answer', given: { probes: { latencyStability: async () => ({ samples: [-1, -1], avg: 0, stddev: 0, min: 0, max: 0 }) } },
     outcome: { status: 'fail', result: 'Sem resposta', detail: 'Host inacessivel' }, exact: true },
+  { id: 'latency_stability', name: 'answers below the probe resolution',
+    given: { probes: { latencyStability: async () => ({ samples: [0, 0, 0], avg: 0, stddev: 0, min: 0, max: 0 }) } },
+    outcome: { status: 'pass', result: 'σ=0ms', value: 0, unit: 'ms', detail: 'Media 0ms, Min 0ms, Max 0ms' }, exact: true },
   { id: 'latency_stability', name: 'raises', given: { probes: { latencyStability: raise } }, outcome: { status: 'error', result: 'Falha no teste' }, exact: true },
   // NAT
   { id: 'nat_type', name: 'server-reflexive', outcome: { status: 'pass', result: 'Full Cone / Restricted', detail: '2 candidatos encontrados' }, exact: true },

@@ -113,7 +113,10 @@ export async function uploadSpeedTest(ctx: DiagnosticsContext): Promise<TestOutc
 export async function latencyStabilityTest(ctx: DiagnosticsContext, target: string): Promise<TestOutcome> {
   try {
     const answer = await ctx.probes.latencyStability(target);
-    if (!answer || answer.avg === 0) return { status: 'fail', result: 'Sem resposta', detail: 'Host inacessivel' };
+    // An average of 0 alone is no sign of silence: a loopback or LAN path answers in
+    // less than the probe's 0.1 ms resolution.
+    const answered = answer?.samples?.some((sample) => sample >= 0) ?? false;
+    if (!answer || (answer.avg === 0 && !answered)) return { status: 'fail', result: 'Sem resposta', detail: 'Host inacessivel' };
     const lost = answer.samples.filter((sample) => sample < 0).length;
     const { avg, stddev, min, max } = answer;
     return {
