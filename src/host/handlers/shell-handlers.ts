@@ -5,7 +5,7 @@
 import * as C from '../../bridge/channels.js';
 import type { BridgeServer } from '../bridge-server.js';
 import { liveWindow, type HostContext } from '../host-state.js';
-import { getAutoStart, setAutoStart, type SettingsAccess } from '../startup/auto-start.js';
+import { getAutoStart, setAutoStart, type SettingsAccess } from '../system/auto-start.js';
 import { showNotification } from '../system/notifications.js';
 import { getScreenSources } from '../system/screen-sources.js';
 import { updateTrayStatus } from '../tray/tray.js';

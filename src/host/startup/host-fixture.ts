@@ -12,7 +12,7 @@ import {
   type MemoryTray,
   type MemoryWindow,
 } from '../shell/memory-shell.js';
-import type { SettingsAccess } from './auto-start.js';
+import type { SettingsAccess } from '../system/auto-start.js';
 import { startHost, type HostStartOptions, type StartedHost } from './start-host.js';
 
 export class MemorySettings implements SettingsAccess {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeServer } from '../bridge-server.js';
 import { createMemoryShell, createMemorySystem } from '../shell/memory-shell.js';
-import { AUTO_START_CONFIGURED_KEY, AUTO_START_ENABLED_KEY } from './auto-start.js';
+import { AUTO_START_CONFIGURED_KEY, AUTO_START_ENABLED_KEY } from '../system/auto-start.js';
 import { MemorySettings, startMemoryHost, TEST_PAGE_URL } from './host-fixture.js';
 import { startHost } from './start-host.js';
 import * as C from '../../bridge/channels.js';

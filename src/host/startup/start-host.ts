@@ -12,7 +12,7 @@ import { createTray } from '../tray/tray.js';
 import { appPageFor } from '../window/app-page.js';
 import { createMainWindow } from '../window/main-window.js';
 import { setMiniature } from '../window/window-modes.js';
-import { configureAutoStartOnFirstLaunch, type SettingsAccess } from './auto-start.js';
+import { configureAutoStartOnFirstLaunch, type SettingsAccess } from '../system/auto-start.js';
 
 export const FIRST_UPDATE_CHECK_DELAY_MS = 10_000;
 

@@ -3,8 +3,8 @@
 
 import { join } from 'node:path';
 import { liveTray, liveWindow, type HostContext, type HostState } from '../host-state.js';
+import { platformIconName } from '../icons/icon-names.js';
 import type { MenuItemTemplate, Shell, ShellApp, ShellImage } from '../shell/shell.js';
-import { platformIconName } from '../window/main-window.js';
 
 export const TRAY_TOOLTIP = 'Brevald Softphone';
 export const TRAY_STATUS_ITEM_ID = 'sip-status';

@@ -6,15 +6,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { WINDOW_MAXIMIZE_CHANGE } from '../../bridge/channels.js';
 import { liveTray, type HostContext } from '../host-state.js';
+import { platformIconName } from '../icons/icon-names.js';
 import type { ShellApp, ShellWindow } from '../shell/shell.js';
 
 export const CREATED_PRESET = { width: 420, height: 720, minWidth: 380, minHeight: 600 } as const;
 export const BACKGROUND_COLOR = '#1e1e2e';
 export const SHOW_FALLBACK_MS = 3000;
-
-export function platformIconName(platform: string): string {
-  return platform === 'win32' ? 'icon.ico' : 'icon.png';
-}
 
 /** The "build" folders searched for icons: beside the host, in the resources, in the app path. */
 export function iconFolders(app: ShellApp): string[] {

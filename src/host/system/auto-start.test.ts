@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell } from '../shell/memory-shell.js';
 import { getAutoStart, setAutoStart } from './auto-start.js';
-import { MemorySettings } from './host-fixture.js';
+import { MemorySettings } from '../startup/host-fixture.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
