@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeServer } from '../bridge-server.js';
-import { createMemoryShell, createMemorySystem } from '../shell/memory-shell.js';
+import { createMemorySystem } from '../shell/testing/memory-app.js';
+import { createMemoryShell } from '../shell/testing/memory-shell.js';
 import { AUTO_START_CONFIGURED_KEY, AUTO_START_ENABLED_KEY } from '../system/auto-start.js';
-import { MemorySettings, startMemoryHost, TEST_PAGE_URL } from './host-fixture.js';
+import { MemorySettings } from '../settings/testing/memory-settings.js';
+import { startMemoryHost, TEST_PAGE_URL } from './testing/memory-host.js';
 import { startHost } from './start-host.js';
 import * as C from '../../bridge/channels.js';
 

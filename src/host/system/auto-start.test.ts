@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell } from '../shell/memory-shell.js';
+import { createMemoryShell } from '../shell/testing/memory-shell.js';
 import { getAutoStart, setAutoStart } from './auto-start.js';
-import { MemorySettings } from '../startup/host-fixture.js';
+import { MemorySettings } from '../settings/testing/memory-settings.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

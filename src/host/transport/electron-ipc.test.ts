@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as C from '../../bridge/channels.js';
 import { liveWindow } from '../host-state.js';
-import { createMemoryIpc, createMemoryRenderer } from '../shell/memory-shell.js';
+import { createMemoryIpc, createMemoryRenderer } from '../shell/testing/memory-ipc.js';
 import { createPreloadBridge } from '../shell/preload-bridge.js';
-import { startMemoryHost, TEST_PAGE_URL } from '../startup/host-fixture.js';
+import { startMemoryHost, TEST_PAGE_URL } from '../startup/testing/memory-host.js';
 import { attachElectronIpc, FOREIGN_SENDER_MESSAGE } from './electron-ipc.js';
 
 beforeEach(() => {

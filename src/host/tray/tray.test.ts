@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as C from '../../bridge/channels.js';
-import { createMemoryShell, type MemoryImage } from '../shell/memory-shell.js';
-import { startMemoryHost } from '../startup/host-fixture.js';
+import type { MemoryImage } from '../shell/testing/memory-image.js';
+import { createMemoryShell } from '../shell/testing/memory-shell.js';
+import { startMemoryHost } from '../startup/testing/memory-host.js';
 import { findWindowIcon } from '../window/main-window.js';
 import { loadTrayImage, trayIconCandidates } from './tray.js';
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startMemoryHost } from '../startup/host-fixture.js';
+import { startMemoryHost } from '../startup/testing/memory-host.js';
 import { findWindowIcon } from './main-window.js';
-import { createMemoryShell } from '../shell/memory-shell.js';
+import { createMemoryShell } from '../shell/testing/memory-shell.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

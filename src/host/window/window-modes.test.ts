@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as C from '../../bridge/channels.js';
-import { startMemoryHost } from '../startup/host-fixture.js';
+import { startMemoryHost } from '../startup/testing/memory-host.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

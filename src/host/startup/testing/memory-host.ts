@@ -1,34 +1,14 @@
 // A desktop host started on the in-memory shell, for the host's tests.
 
-import type { EventChannel } from '../../bridge/channels.js';
-import { createBridgeServer, type BridgeServer } from '../bridge-server.js';
-import type { AppPage } from '../host-state.js';
-import {
-  createMemoryShell,
-  createMemorySystem,
-  type MemoryShell,
-  type MemoryShellOptions,
-  type MemorySystem,
-  type MemoryTray,
-  type MemoryWindow,
-} from '../shell/memory-shell.js';
-import type { SettingsAccess } from '../system/auto-start.js';
-import { startHost, type HostStartOptions, type StartedHost } from './start-host.js';
-
-export class MemorySettings implements SettingsAccess {
-  readonly values: Map<string, unknown>;
-  failOnSet: Error | null = null;
-  constructor(initial: Record<string, unknown> = {}) {
-    this.values = new Map(Object.entries(initial));
-  }
-  get(key: string): unknown {
-    return this.values.get(key);
-  }
-  set(key: string, value: unknown): void {
-    if (this.failOnSet) throw this.failOnSet;
-    this.values.set(key, value);
-  }
-}
+import type { EventChannel } from '../../../bridge/channels.js';
+import { createBridgeServer, type BridgeServer } from '../../bridge-server.js';
+import type { AppPage } from '../../host-state.js';
+import { createMemorySystem, type MemorySystem } from '../../shell/testing/memory-app.js';
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/testing/memory-shell.js';
+import type { MemoryTray } from '../../shell/testing/memory-tray.js';
+import type { MemoryWindow } from '../../shell/testing/memory-window.js';
+import { MemorySettings } from '../../settings/testing/memory-settings.js';
+import { startHost, type HostStartOptions, type StartedHost } from '../start-host.js';
 
 export interface HostFixture {
   shell: MemoryShell;

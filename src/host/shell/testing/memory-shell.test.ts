@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryIpc, createMemoryShell, createMemorySystem } from './memory-shell.js';
-import type { WindowOptions } from './shell.js';
+import { createMemorySystem } from './memory-app.js';
+import { createMemoryIpc } from './memory-ipc.js';
+import { createMemoryShell } from './memory-shell.js';
+import type { WindowOptions } from '../shell.js';
 
 const OPTIONS: WindowOptions = {
   width: 420,
