@@ -9,7 +9,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-VITEST=(node_modules/.bin/vitest run --config vitest.e2e.config.ts --passWithNoTests "$@")
+VITEST=(node_modules/.bin/vitest run --config vitest.e2e.config.ts "$@")
 
 can_use_netns() {
   [ "$(id -u)" = 0 ] || return 1
