@@ -122,16 +122,42 @@ export function mergeContacts(remote: Contact[], local: Contact[], favoriteIds: 
   );
 }
 
-/** Keeps the contacts the query finds by name, e-mail or company, or by the digits of their number. */
-export function searchContacts(list: readonly Contact[], query: string): Contact[] {
+// The keys of one shown list side by side, made once per list: a keystroke
+// then walks one flat array instead of looking up every contact.
+const listKeys = new WeakMap<readonly Contact[], SearchKey[]>();
+
+function keysOf(list: readonly Contact[]): SearchKey[] {
+  let keys = listKeys.get(list);
+  if (!keys) {
+    keys = list.map(searchKeyOf);
+    listKeys.set(list, keys);
+  }
+  return keys;
+}
+
+/**
+ * The contacts to show, favourites first (each group in its own order), kept
+ * when the query finds them by name, e-mail or company, or by the digits of
+ * their number. A query of blanks only keeps all.
+ */
+export function filterContacts(list: readonly Contact[], query: string, favoritesOnly: boolean): Contact[] {
+  const searching = query.trim() !== '';
   // A line feed cannot be typed into the search field; it would match across two texts.
   const q = normalizeForSearch(query).replace(/\n/g, '');
   const qDigits = digitsOf(query);
-  if (q === '' && qDigits === '') return [];
-  return list.filter((contact) => {
-    const key = searchKeyOf(contact);
-    return (q !== '' && key.text.includes(q)) || (qDigits !== '' && key.numberDigits.includes(qDigits));
-  });
+  const keys = searching ? keysOf(list) : [];
+  const favorites: Contact[] = [];
+  const others: Contact[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const contact = list[i];
+    if (favoritesOnly && !contact.isFavorite) continue;
+    if (searching) {
+      const key = keys[i];
+      if (!((q !== '' && key.text.includes(q)) || (qDigits !== '' && key.numberDigits.includes(qDigits)))) continue;
+    }
+    (contact.isFavorite ? favorites : others).push(contact);
+  }
+  return favorites.concat(others);
 }
 
 const readContact: Reader<Contact> = (value) => {
@@ -231,11 +257,7 @@ export function createContactsStore(storage: Storage = defaultStorage()): Contac
 
         getFilteredContacts: () => {
           const { contacts, filterFavorites, searchQuery } = get();
-          const shown = filterFavorites ? contacts.filter((c) => c.isFavorite) : contacts;
-          // Stable: favourites first, each group in its own order.
-          const sorted = [...shown.filter((c) => c.isFavorite), ...shown.filter((c) => !c.isFavorite)];
-          if (searchQuery.trim() === '') return sorted;
-          return searchContacts(sorted, searchQuery);
+          return filterContacts(contacts, searchQuery, filterFavorites);
         },
 
         isNumberBlocked: (number) => {
