@@ -151,6 +151,24 @@ describe('sharer', () => {
     expect(pc().closed).toBe(true);
   });
 
+  it('shows the setup view again when the connection drops, and a new share releases the old capture', async () => {
+    await service.startSharing();
+    const old = pc();
+    const oldVideo = video;
+    old.setIceState('disconnected');
+    expect(states.at(-1)).toBe('disconnected');
+    old.setConnectionState('failed');
+    expect(states.at(-1)).toBe('error');
+    expect(errors).toEqual([SHARE_TEXTS.connectionLost]);
+
+    video = fakeTrack('video');
+    await service.startSharing();
+    expect(oldVideo.stopped).toBe(true);
+    expect(old.closed).toBe(true);
+    expect(video.stopped).toBe(false);
+    expect(states.at(-1)).toBe('waiting');
+  });
+
   it('samples the outgoing video every 2 s into bitrate, frame rate and resolution', async () => {
     await service.startSharing();
     pc().stats = [{ id: 'out', type: 'outbound-rtp', kind: 'video', bytesSent: 1000, timestamp: 10_000, framesPerSecond: 30, frameWidth: 1920, frameHeight: 1080 }];

@@ -242,6 +242,8 @@ export function createScreenShareService(options: ScreenShareServiceOptions): Sc
   async function startSharing(): Promise<void> {
     role = 'sharer';
     setState('connecting');
+    // A share left behind by a lost connection gives up its capture first.
+    stopCapture();
     try {
       console.log(TAG, 'requesting display capture');
       const stream = await options.captureDisplay();
