@@ -6,10 +6,11 @@
 // security decides what the request sees.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import pg from 'pg';
+import { DEVICE_HEADER } from '../../src/support/support-db-client.js';
 import { createJwtSigner, type JwtSigner } from '../jwt.js';
 import { buildQuery, RestError, SUPPORT_TABLES, type Catalogue, type RestRequest } from './rest-query.js';
 
-export const DEVICE_HEADER = 'x-brevald-device';
+export { DEVICE_HEADER };
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 
 /** Roles a key may name, and the database role each one runs as. */
