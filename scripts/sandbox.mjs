@@ -140,7 +140,8 @@ function printAccess({ rig, users, simUrl, hosts, pin, noWindow }) {
       `  No window opens (${noWindow}); everything keeps running. In Chromium or Chrome on this machine:`,
       `  1. Once, accept the rig's self-signed certificate: open https://${rig.RIG_HOST}:${rig.RIG_APP_WSS_PORT}/ws and proceed`,
       `     (or start Chromium with --ignore-certificate-errors-spki-list=${pin} to trust exactly the rig's key).`,
-      '  2. Open each address in a window of its own; each opens one page (a reload keeps working):',
+      '  2. Open each address in a window of its own; each opens one page (a reload keeps working,',
+      '     a closed page needs a new run):',
       ...hosts.map((host, i) => `     window ${i + 1}: ${host.url}`),
     );
   }

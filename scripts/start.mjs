@@ -63,7 +63,8 @@ function printAddress(url, reason) {
   console.log('');
   console.log(`    ${url}`);
   console.log('');
-  console.log('  It opens one page: reloading that page keeps working, a second page is refused.');
+  console.log('  It opens one page: reloading that page keeps working, a second page is refused;');
+  console.log('  after closing the page, stop here and start again for a new address.');
   console.log('  Keep it to yourself: the page it opens reads and writes your stored sign-in.');
   console.log(`  From another machine: ssh -L ${port}:127.0.0.1:${port} <this machine>, then open the same address there.`);
   console.log('  A SIP server with a self-signed certificate (the project\'s rig: npm run rig:start) must be');
