@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
 import { PlatformProvider, usePlatform } from './PlatformProvider.js';
 import { webPlatform } from './web/index.js';
 
@@ -9,6 +9,8 @@ function PlatformType() {
 }
 
 describe('PlatformProvider', () => {
+  afterEach(cleanup);
+
   it('hands its platform to the screens below it', () => {
     render(
       <PlatformProvider platform={webPlatform}>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { phoneStore, usePhoneStore } from '../../telephony/phone';
 import { contactsStore, useContactsStore } from '../../contacts/contacts-store';
@@ -14,6 +14,7 @@ function Probe() {
 
 describe('store hooks', () => {
   afterEach(() => {
+    cleanup();
     act(() => {
       phoneStore.getState().setRegistrationState('unregistered');
       uiStore.getState().setLocale('pt-BR');
