@@ -5,6 +5,7 @@
 // ICE gathering against an unreachable STUN server and against coturn.
 import { createSocket } from 'node:dgram';
 import { describe, expect, it } from 'vitest';
+import { ICE_CUT_SHORT_REASONS, SIP_LINES, SIP_TX_LINES, sipLog, sipTxLog } from '../src/telephony/log-lines.js';
 import type { Page } from 'playwright-core';
 import { RIG_HOST, STUN_URL, TURN, passwordOf } from './support/rig';
 import {
@@ -89,11 +90,11 @@ describe('a call between two interfaces', () => {
 
       // PCMA leads the default codec order, and that order was on the offer before the INVITE left.
       const lines = pages.consoleOf(a);
-      const applied = lines.findIndex((l) => l.startsWith('[SIP] codec preferences applied: [audio/PCMA,'));
-      const invite = lines.findIndex((l) => l.startsWith('[SIP TX] INVITE '));
+      const applied = lines.findIndex((l) => l.startsWith(`${sipLog.line(SIP_LINES.codecPreferencesApplied)} [audio/PCMA,`));
+      const invite = lines.findIndex((l) => l.startsWith(sipTxLog.line(SIP_TX_LINES.request('INVITE', ''))));
       expect(applied).toBeGreaterThanOrEqual(0);
       expect(applied).toBeLessThan(invite);
-      expect(lines.find((l) => l.startsWith('[SIP TX] body:'))).toMatch(/\r\nm=audio \d+ [A-Z/]+ 8 /);
+      expect(lines.find((l) => l.startsWith(sipTxLog.line(SIP_TX_LINES.body)))).toMatch(/\r\nm=audio \d+ [A-Z/]+ 8 /);
 
       for (const page of [a, b]) {
         const quality = await measuredQuality(page);
@@ -228,7 +229,7 @@ describe('bounded ICE gathering', () => {
       // The cap itself, plus the few milliseconds the stack takes to send.
       expect(waited).toBeLessThan(8000 + 300);
       // Chromium alone would still be waiting for the STUN server: the cap did it.
-      expect(pages.consoleOf(a).some((l) => l.includes('ICE gathering cut short: hard cap 8s'))).toBe(true);
+      expect(pages.consoleOf(a).some((l) => l === sipLog.line(SIP_LINES.iceGatheringCutShort(ICE_CUT_SHORT_REASONS.hardCap)))).toBe(true);
       await until(b, stateIs('ringing'));
       await b.evaluate(() => window.sipHarness.answer());
       await until(a, stateIs('connected'), 12_000);
@@ -250,7 +251,7 @@ describe('bounded ICE gathering', () => {
       const after = (m.invite ?? Infinity) - (m.firstRoutable ?? 0);
       console.log(`[e2e] coturn: INVITE ${after.toFixed(0)} ms after the first relay candidate`);
       expect(after).toBeLessThan(1500 + 300);
-      expect(pages.consoleOf(a).some((l) => l.includes('ICE gathering cut short: routable candidate ready'))).toBe(true);
+      expect(pages.consoleOf(a).some((l) => l === sipLog.line(SIP_LINES.iceGatheringCutShort(ICE_CUT_SHORT_REASONS.routableCandidate)))).toBe(true);
       await until(b, stateIs('ringing'));
       // The stack's debug output is on: neither the TURN nor the SIP password reaches the console.
       const lines = pages.consoleOf(a);

@@ -3,6 +3,7 @@
 // calls B; then the same through a Kamailio that grants subscriptions only
 // 20 s, which the subscription's own refresh has to outlive.
 import { describe, expect, it } from 'vitest';
+import { BLF_LINES, blfLog } from '../src/telephony/log-lines.js';
 import { execFile, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -135,8 +136,8 @@ describe('presence lamps through Kamailio', () => {
       expect(await historyOf(a, '1003')).toEqual(['unavailable', 'idle']);
 
       const lines = pages.consoleOf(a);
-      expect(lines.some((l) => l.startsWith('[BLF] Not a valid extension for monitoring: "bad ext"'))).toBe(true);
-      expect(lines.filter((l) => l.startsWith('[BLF] Subscription for'))).toEqual([]);
+      expect(lines.some((l) => l.startsWith(blfLog.line(BLF_LINES.invalidExtension('bad ext'))))).toBe(true);
+      expect(lines.filter((l) => l.startsWith(blfLog.line('Subscription for')))).toEqual([]);
     } finally {
       await hangUpAndClose(a, b, c, d);
     }
@@ -161,7 +162,7 @@ describe('presence lamps through Kamailio', () => {
           .map((l) => ({ callId: /\nCall-ID: *(\S+)/i.exec(l)?.[1], cseq: Number(/\nCSeq: *(\d+) SUBSCRIBE/i.exec(l)?.[1]) }));
         expect(new Set(sent.map((m) => m.callId)).size, JSON.stringify(sent)).toBe(1);
         expect(new Set(sent.map((m) => m.cseq)).size, JSON.stringify(sent)).toBeGreaterThanOrEqual(2);
-        expect(lines.filter((l) => l.startsWith('[BLF] Subscription for'))).toEqual([]);
+        expect(lines.filter((l) => l.startsWith(blfLog.line('Subscription for')))).toEqual([]);
 
         await callWatchedExtension(a, b, d, '1002');
       } finally {

@@ -16,6 +16,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, exists
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RECORDING_LINES, recordingLog } from '../src/telephony/log-lines.js';
 import type { Page } from 'playwright-core';
 import type { LoopbackHostProcess } from './support/loopback-host.js';
 import { startAppCall, type AppCall } from './support/app-page.js';
@@ -122,11 +123,16 @@ describe('recording a call in the application', () => {
     await app.waitForTimeout(1000);
 
     await app.keyboard.press('Control+r');
-    await expect.poll(() => appConsole.some((l) => l.includes('[Recording] started (audio/webm;codecs=opus)')), { timeout: 5000 }).toBe(true);
+    await app.getByTestId('incall-rec').waitFor({ timeout: 5000 });
     await app.waitForTimeout(3500);
     await far.evaluate(() => window.sipHarness.hangup());
 
-    await expect.poll(() => appConsole.find((l) => l.includes('[Recording] saved ')) ?? '', { timeout: 15_000 }).toMatch(/_1002\.webm/);
+    // Saved once both the audio and its sidecar are in the month's folder.
+    const recordingsRoot = path.join(host.home, 'BrevaldRecordings');
+    const savedFiles = () =>
+      existsSync(recordingsRoot) ? readdirSync(recordingsRoot).flatMap((month) => readdirSync(path.join(recordingsRoot, month))) : [];
+    await expect.poll(() => savedFiles().filter((f) => /_1002\.(webm|json)$/.test(f)).length, { timeout: 15_000 }).toBe(2);
+    expect(appConsole.includes(`log: ${recordingLog.line(RECORDING_LINES.started('audio/webm;codecs=opus'))}`)).toBe(true);
     await app.keyboard.press('Control+Digit4');
     await app.getByTestId('recording-row').first().waitFor({ timeout: 10_000 });
     expect(await app.getByTestId('recording-row').count()).toBe(1);

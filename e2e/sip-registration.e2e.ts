@@ -4,6 +4,7 @@
 // restart, restart of the service itself, and the orderly stop. Secrets never
 // reach the console although the stack's debug output is on.
 import { describe, expect, it } from 'vitest';
+import { SIP_LINES, sipLog } from '../src/telephony/log-lines.js';
 import type { Page } from 'playwright-core';
 import { launchChromium } from './support/browser';
 import { APP_WSS_URL, RIG_HOST, closeWebSocketsOf, passwordOf, registeredContacts, restartKamailio } from './support/rig';
@@ -55,7 +56,7 @@ describe('registration through Kamailio', () => {
         expect(contacts[0].received).toContain('transport=ws');
       }
       const lines = pages.consoleLinesOf(a);
-      expect(lines.some((l) => l.text.includes('[SIP] WebSocket connected'))).toBe(true);
+      expect(lines.some((l) => l.text.includes(sipLog.line(SIP_LINES.webSocketConnected)))).toBe(true);
       expect(APP_WSS_URL).toBe(`wss://${RIG_HOST}:8089/ws`);
     } finally {
       await Promise.all([hangUpAndClose(a), hangUpAndClose(b)]);
@@ -70,7 +71,7 @@ describe('registration through Kamailio', () => {
       expect(await trayOf(page)).toEqual(['Conectando...', 'Falha']);
 
       const lines = pages.consoleLinesOf(page);
-      const failures = (): ConsoleLine[] => lines.filter((l) => l.text.startsWith('[SIP] Registration failed (attempt'));
+      const failures = (): ConsoleLine[] => lines.filter((l) => l.text.startsWith(sipLog.line('Registration failed (attempt')));
       await eventually(async () => failures().length, (n) => n >= 3, 15_000);
       const [first, second, third] = failures();
       expect(first.text).toContain('(attempt 1)');
@@ -80,8 +81,8 @@ describe('registration through Kamailio', () => {
       expect(second.at - first.at).toBeLessThan(4500);
       expect(third.at - second.at).toBeGreaterThanOrEqual(5900);
       expect(third.at - second.at).toBeLessThan(7500);
-      expect(lines.some((l) => l.text === '[SIP] Re-registering in 3000ms...')).toBe(true);
-      expect(lines.some((l) => l.text === '[SIP] Re-registering in 6000ms...')).toBe(true);
+      expect(lines.some((l) => l.text === sipLog.line(SIP_LINES.reRegistering(3000)))).toBe(true);
+      expect(lines.some((l) => l.text === sipLog.line(SIP_LINES.reRegistering(6000)))).toBe(true);
       expect(await registeredContacts('1003')).toEqual([]);
     } finally {
       await hangUpAndClose(page);
@@ -176,7 +177,7 @@ describe('ringing tones in Chromium', () => {
       page.on('console', (m) => lines.push(m.text()));
       await page.goto(`${pages.harnessUrl}/?ring`);
       expect(await page.evaluate(() => window.sipHarness.toneStates())).toEqual({ ringtone: 'suspended', ringback: null });
-      expect(lines.some((t) => t.includes('resuming on the next user gesture'))).toBe(true);
+      expect(lines.some((t) => t === sipLog.line(SIP_LINES.toneSuspended('Ringtone')))).toBe(true);
 
       await page.mouse.click(10, 10);
       await page.waitForFunction(() => window.sipHarness.toneStates().ringtone === 'running', undefined, { timeout: 5000 });

@@ -4,6 +4,7 @@
 // the REFER, and a consultation call switched back and forth with audio on
 // the call in front each time.
 import { describe, expect, it } from 'vitest';
+import { SIP_LINES, sipLog } from '../src/telephony/log-lines.js';
 import type { Page } from 'playwright-core';
 import { RIG_HOST, STUN_URL } from './support/rig';
 import {
@@ -73,7 +74,7 @@ describe('blind transfer', () => {
       await until(a, `window.sipHarness.sessionEnds.some((e) => e.id === ${JSON.stringify(transferred)})`);
       await sleep(300);
       expect(await a.evaluate(() => window.sipHarness.history())).toEqual([]);
-      expect(pages.consoleOf(a).some((l) => l.startsWith('[SIP] transferred call to sip:1003@'))).toBe(true);
+      expect(pages.consoleOf(a).some((l) => l === sipLog.line(SIP_LINES.transferConnected(`sip:1003@${RIG_HOST}`)))).toBe(true);
     } finally {
       await hangUpAndClose(a, b, c);
     }

@@ -3,6 +3,7 @@
 // A refused action does nothing beyond a debug line.
 import { getSipService, type SipServiceApi } from '../sip-api/sip-service-api';
 import { phoneStore, type PhoneStore } from './phone-store';
+import { sipLog } from '../log-lines.js';
 
 export interface PhoneActions {
   makeCall(number: string): void;
@@ -27,10 +28,10 @@ function run(label: string, operation: () => unknown): void {
   try {
     const result = operation();
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (error: unknown) => console.error(`[SIP] ${label} error:`, error));
+      (result as Promise<unknown>).then(undefined, (error: unknown) => sipLog.error(`${label} error:`, error));
     }
   } catch (error) {
-    console.error(`[SIP] ${label} error:`, error);
+    sipLog.error(`${label} error:`, error);
   }
 }
 
@@ -43,7 +44,7 @@ export function createPhoneActions(
   /** The service, or null with a log line when none is installed yet. */
   const sip = (action: string): SipServiceApi | null => {
     const s = service();
-    if (!s) console.warn(`[SIP] ${action} ignored: SIP service not available`);
+    if (!s) sipLog.warn(`${action} ignored: SIP service not available`);
     return s;
   };
 
@@ -56,15 +57,15 @@ export function createPhoneActions(
 
   return {
     makeCall(number) {
-      if (!hasNonBlank(number)) return void console.debug('[SIP] makeCall ignored: empty number');
-      if (!registered()) return void console.debug('[SIP] makeCall ignored: not registered');
+      if (!hasNonBlank(number)) return void sipLog.debug('makeCall ignored: empty number');
+      if (!registered()) return void sipLog.debug('makeCall ignored: not registered');
       dial('makeCall', number);
     },
 
     redial() {
       const { lastDialedNumber } = store.getState();
-      if (!lastDialedNumber) return void console.debug('[SIP] redial ignored: no number dialled yet');
-      if (!registered()) return void console.debug('[SIP] redial ignored: not registered');
+      if (!lastDialedNumber) return void sipLog.debug('redial ignored: no number dialled yet');
+      if (!registered()) return void sipLog.debug('redial ignored: not registered');
       dial('redial', lastDialedNumber);
     },
 
@@ -85,14 +86,14 @@ export function createPhoneActions(
 
     toggleMute() {
       const call = store.getState().currentCall;
-      if (!call) return void console.debug('[SIP] toggleMute ignored: no current call');
+      if (!call) return void sipLog.debug('toggleMute ignored: no current call');
       const s = sip('toggleMute');
       if (s) run('Mute', () => (call.isMuted ? s.unmute() : s.mute()));
     },
 
     toggleHold() {
       const call = store.getState().currentCall;
-      if (!call) return void console.debug('[SIP] toggleHold ignored: no current call');
+      if (!call) return void sipLog.debug('toggleHold ignored: no current call');
       const s = sip('toggleHold');
       if (s) run('Hold', () => (call.isOnHold ? s.unhold() : s.hold()));
     },
@@ -103,7 +104,7 @@ export function createPhoneActions(
     },
 
     transferCall(target) {
-      if (!hasNonBlank(target)) return void console.debug('[SIP] transferCall ignored: empty target');
+      if (!hasNonBlank(target)) return void sipLog.debug('transferCall ignored: empty target');
       const s = sip('transferCall');
       if (s) run('Transfer', () => s.transfer(target));
     },
@@ -119,10 +120,10 @@ export function createPhoneActions(
     },
 
     addToConference(number) {
-      if (!hasNonBlank(number)) return void console.debug('[SIP] addToConference ignored: empty number');
-      if (!registered()) return void console.debug('[SIP] addToConference ignored: not registered');
+      if (!hasNonBlank(number)) return void sipLog.debug('addToConference ignored: empty number');
+      if (!registered()) return void sipLog.debug('addToConference ignored: not registered');
       const call = store.getState().currentCall;
-      if (!call || call.state === 'idle') return void console.debug('[SIP] addToConference ignored: no current call');
+      if (!call || call.state === 'idle') return void sipLog.debug('addToConference ignored: no current call');
       const s = sip('addToConference');
       if (s) run('Conference', () => s.addToConference(number));
     },
@@ -139,7 +140,7 @@ export function createPhoneActions(
         if (s) run('Transfer', () => s.transfer(secondCall.remoteNumber));
         return;
       }
-      console.debug('[SIP] mergeConference ignored: no conference extension and no second call');
+      sipLog.debug('mergeConference ignored: no conference extension and no second call');
     },
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 import { newCallRecord } from '../phone/types.js';
 import { createMemoryStorage } from '../../common/json-storage.js';
 import { handOverRecordingOnCallEnd } from './call-end-step.js';
@@ -68,7 +69,7 @@ describe('call-end step', () => {
     const recorder = { stopRecording: () => Promise.reject(failure), saveRecording: vi.fn() };
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(handOverRecordingOnCallEnd(media.phone.getState().currentCall, recorder, store)).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalledWith('[SIP] failed to save recording on call end:', failure);
+    expect(error).toHaveBeenCalledWith(sipLog.line(SIP_LINES.recordingNotSavedAtCallEnd), failure);
   });
 });
 

@@ -3,6 +3,7 @@
 import type { CallRecord } from '../phone/types.js';
 import { recordingService, type RecordingCallInfo, type RecordingService } from './recording-service.js';
 import { recordingStore, type RecordingStore } from './recording-store.js';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 
 /** The call's party as it stands now, so a held call resumed meanwhile cannot take its place. */
 export function callInfoOf(call: Pick<CallRecord, 'remoteNumber' | 'remoteName' | 'direction'>): RecordingCallInfo {
@@ -32,6 +33,6 @@ export function handOverRecordingOnCallEnd(
   if (!call?.isRecording) return Promise.resolve();
   const info = callInfoOf(call);
   return finishRecording(info, recorder, store).catch((error: unknown) => {
-    console.error('[SIP] failed to save recording on call end:', error);
+    sipLog.error(SIP_LINES.recordingNotSavedAtCallEnd, error);
   });
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RECORDING_LINES, recordingLog } from '../log-lines.js';
 import { toSidecarJson } from '../../bridge/recording-types.js';
 import { RecordingService, STOP_SAFETY_MS } from './recording-service.js';
 import { recordingFileName, safeNumberPart, sidecarNameOf } from './file-name.js';
@@ -88,7 +89,7 @@ describe('start', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const recorder = new RecordingService(media.deps);
     await expect(recorder.startRecording(null, null)).rejects.toBe(refused);
-    expect(error).toHaveBeenCalledWith('[Recording] Failed to start recording:', refused);
+    expect(error).toHaveBeenCalledWith(recordingLog.line(RECORDING_LINES.startFailed), refused);
     expect(media.phone.getState().currentCall?.isRecording).toBe(false);
     expect(await recorder.stopRecording()).toBeNull();
   });
@@ -245,7 +246,7 @@ describe('save', () => {
     const record = await new RecordingService(media.deps).saveRecording(new Blob(['x']), { remoteNumber: '1', direction: 'outbound' });
     expect(record).toBeNull();
     expect(saves).toEqual(['2025-03-01_23-30-00_1.webm']);
-    expect(error).toHaveBeenCalledWith('[Recording] Failed to save recording:', failure);
+    expect(error).toHaveBeenCalledWith(recordingLog.line(RECORDING_LINES.saveFailed), failure);
   });
 });
 

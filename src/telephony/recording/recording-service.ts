@@ -8,6 +8,7 @@ import { phoneStore } from '../phone/phone-store.js';
 import type { CallRecord, PhoneState } from '../phone/types.js';
 import { recordingFileName, sidecarNameOf } from './file-name.js';
 import { recordingStore } from './recording-store.js';
+import { RECORDING_LINES, recordingLog } from '../log-lines.js';
 
 export const PREFERRED_MIME = 'audio/webm;codecs=opus';
 export const FALLBACK_MIME = 'audio/webm';
@@ -138,13 +139,13 @@ export class RecordingService {
       this.stopping = null;
       this.recordingStartTime = this.deps.now();
       encoder.start(SLICE_MS);
-      console.log(`[Recording] started (${mimeType})`);
+      recordingLog.log(RECORDING_LINES.started(mimeType));
 
       const call = this.deps.phone.getState().currentCall;
       this.recordedCallId = call?.id ?? null;
       this.deps.phone.getState().updateCurrentCall({ isRecording: true });
     } catch (error) {
-      console.error('[Recording] Failed to start recording:', error);
+      recordingLog.error(RECORDING_LINES.startFailed, error);
       // Nothing half-made stays open: the microphone (never the call's track) and the mixer.
       if (this.localStream !== local) {
         if (local && !borrowed) stopTracks(local);
@@ -171,10 +172,10 @@ export class RecordingService {
         encoder.ondataavailable = null;
         const chunks = this.audioChunks;
         if (timedOut) {
-          console.warn(`[Recording] encoder did not report its stop within ${STOP_SAFETY_MS} ms; keeping the ${chunks.length} pieces captured`);
+          recordingLog.warn(`encoder did not report its stop within ${STOP_SAFETY_MS} ms; keeping the ${chunks.length} pieces captured`);
         }
         const audio = chunks.length > 0 ? new Blob(chunks, { type: PREFERRED_MIME }) : null;
-        if (!audio) console.warn('[Recording] recording stopped without any audio');
+        if (!audio) recordingLog.warn('recording stopped without any audio');
         this.cleanUp();
         this.clearRecordingFlag();
         resolve(audio);
@@ -185,7 +186,7 @@ export class RecordingService {
       try {
         encoder.stop();
       } catch (error) {
-        console.warn('[Recording] encoder refused to stop:', error);
+        recordingLog.warn('encoder refused to stop:', error);
         finish(false);
       }
     });
@@ -208,7 +209,7 @@ export class RecordingService {
       const recordings = this.deps.recordings();
       const filepath = await recordings.save(bytes, filename);
       if (!filepath) {
-        console.error('[Recording] Failed to save recording: the platform returned no location');
+        recordingLog.error(RECORDING_LINES.savedNowhere);
         return null;
       }
 
@@ -224,10 +225,10 @@ export class RecordingService {
         filepath,
       };
       await recordings.save(new TextEncoder().encode(toSidecarJson(record)), sidecarNameOf(filename));
-      console.log(`[Recording] saved ${filename} (${record.size} bytes, ${record.duration} s)`);
+      recordingLog.log(RECORDING_LINES.saved(filename, record.size, record.duration));
       return record;
     } catch (error) {
-      console.error('[Recording] Failed to save recording:', error);
+      recordingLog.error(RECORDING_LINES.saveFailed, error);
       return null;
     }
   }

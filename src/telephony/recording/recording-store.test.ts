@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { RECORDING_LINES, recordingLog } from '../log-lines.js';
 import type { RecordingRecord } from '../../bridge/recording-types.js';
 import { createMemoryStorage } from '../../common/json-storage.js';
 import { loadRecordings } from './recordings-loader.js';
@@ -78,7 +79,7 @@ describe('recordings loader', () => {
     const failure = new Error('host gone');
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await loadRecordings(() => false, store, () => ({ getAll: () => Promise.reject(failure) }));
-    expect(error).toHaveBeenCalledWith('[Recording] Failed to load recordings:', failure);
+    expect(error).toHaveBeenCalledWith(recordingLog.line(RECORDING_LINES.loadFailed), failure);
     expect(store.getState().recordings).toEqual([record(1)]);
     expect(store.getState().isLoadingRecordings).toBe(true);
   });

@@ -4,6 +4,7 @@ import { getPlatform } from '../../bridge/platform-access.js';
 import type { RecordingsGroup } from '../../bridge/platform.js';
 import { readList } from '../../common/records.js';
 import { readRecordingRecord, recordingStore, type RecordingStore } from './recording-store.js';
+import { RECORDING_LINES, recordingLog } from '../log-lines.js';
 
 export async function loadRecordings(
   isShown: () => boolean = () => true,
@@ -16,7 +17,7 @@ export async function loadRecordings(
     const read = readList(list, readRecordingRecord);
     if (read) store.getState().setRecordings(read);
   } catch (error) {
-    console.error('[Recording] Failed to load recordings:', error);
+    recordingLog.error(RECORDING_LINES.loadFailed, error);
   } finally {
     if (isShown()) store.getState().setLoading(false);
   }

@@ -3,6 +3,7 @@
 
 import type { SoftphoneSettings } from '../phone/types.js';
 import type { CallContext } from './call-context.js';
+import { sipLog } from '../log-lines.js';
 
 const DEFAULT_REDIAL_INTERVAL_SECONDS = 15;
 
@@ -61,11 +62,11 @@ export function decideAutoRedial(
   // The redial belongs to the account that placed the call.
   const credentials = cc.sip.currentCredentials;
   clearRedialTimer(cc);
-  console.log(`[SIP] Auto-redial of ${number} in ${interval}s (${cc.autoRedialRemaining} left)`);
+  sipLog.log(`Auto-redial of ${number} in ${interval}s (${cc.autoRedialRemaining} left)`);
   cc.autoRedialTimer = setTimeout(() => {
     cc.autoRedialTimer = null;
     if (cc.sip.currentCredentials !== credentials) {
-      console.warn('[SIP] Auto-redial dropped: the account changed');
+      sipLog.warn('Auto-redial dropped: the account changed');
       storeCounter(cc, 0);
       return;
     }

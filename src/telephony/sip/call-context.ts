@@ -3,6 +3,7 @@
 
 import type { CallDirection, CallQualitySample } from '../phone/types.js';
 import type { SipContext, SipUserAgent } from './context.js';
+import { sipLog } from '../log-lines.js';
 
 /** What the call modules need of one SIP session (a JsSIP RTCSession). */
 export interface CallSession {
@@ -143,7 +144,7 @@ export function raiseCallError(cc: CallContext, detail: CallErrorDetail): void {
   try {
     cc.deps.emitCallError(detail);
   } catch (error) {
-    console.warn('[SIP] call-error not delivered:', error);
+    sipLog.warn('call-error not delivered:', error);
   }
 }
 

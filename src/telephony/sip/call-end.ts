@@ -17,6 +17,7 @@ import {
   type CallSession,
 } from './call-context.js';
 import { startCallTimer, stopCallTimer, stopQualitySampling } from './call-timer.js';
+import { sipLog } from '../log-lines.js';
 
 /** What the stack reports with an end or a failure. */
 export interface SessionEndEvent {
@@ -80,7 +81,7 @@ function cleanUp(cc: CallContext): void {
   try {
     cc.deps.hideIncomingCall();
   } catch (error) {
-    console.warn('[SIP] Incoming-call prompt not hidden:', error);
+    sipLog.warn('Incoming-call prompt not hidden:', error);
   }
 }
 
@@ -131,7 +132,7 @@ function replaceCurrent(cc: CallContext): void {
     try {
       held.unhold();
     } catch (error) {
-      console.warn('[SIP] Could not take the held call off hold:', error);
+      sipLog.warn('Could not take the held call off hold:', error);
     }
     const connectedAt = record?.connectTime ? new Date(record.connectTime).getTime() : NaN;
     cc.callStartTime = Number.isFinite(connectedAt) ? connectedAt : Date.now();
@@ -182,7 +183,7 @@ export function handleCallFailed(
   const cause = typeof event?.cause === 'string' ? event.cause : '';
   const message = failureTextOf(statusCode, cause);
   const report = (): void => {
-    console.warn(`[SIP] Call failed: cause=${cause}, status=${statusCode}, msg=${message}`);
+    sipLog.warn(`Call failed: cause=${cause}, status=${statusCode}, msg=${message}`);
     raiseCallError(cc, { message, cause, statusCode });
   };
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SIP_LINES, SIP_TX_LINES, sipLog, sipTxLog } from '../log-lines.js';
 import { createPhoneStore, type PhoneStore } from '../phone/phone-store.js';
 import { createMemoryStorage } from '../../common/json-storage.js';
 import type { SoftphoneSettings } from '../phone/types.js';
@@ -130,12 +131,12 @@ describe('outgoing call', () => {
     rig.ua.emit('unregistered');
     rig.service.call('2002');
     expect(rig.ua.placed).toHaveLength(0);
-    expect(console.error).toHaveBeenCalledWith('[SIP] not registered — cannot call');
+    expect(console.error).toHaveBeenCalledWith(sipLog.line(SIP_LINES.notRegistered));
     rig.ua.emit('registered');
     connectedOutgoing(rig);
     rig.service.call('2003');
     expect(rig.ua.placed).toHaveLength(1);
-    expect(console.warn).toHaveBeenCalledWith('[SIP] already in a call');
+    expect(console.warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.alreadyInCall));
   });
 
   it.each([
@@ -161,7 +162,7 @@ describe('outgoing call', () => {
     rig.service.call('2002');
     await vi.advanceTimersByTimeAsync(0);
     expect(state(rig).currentCall?.state).toBe('failed');
-    expect(console.error).toHaveBeenCalledWith('[SIP] microphone check failed: NotAllowedError: denied');
+    expect(console.error).toHaveBeenCalledWith(sipLog.line(SIP_LINES.microphoneCheckFailed('NotAllowedError', 'denied')));
   });
 });
 
@@ -334,7 +335,7 @@ describe('answer', () => {
     expect(state(rig).currentCall?.state).toBe('connecting');
     vi.advanceTimersByTime(1);
     expect(state(rig).currentCall?.state).toBe('connected');
-    expect(console.log).toHaveBeenCalledWith('[SIP] confirmed did not fire, forcing connected state');
+    expect(console.log).toHaveBeenCalledWith(sipLog.line(SIP_LINES.answerFallback));
     vi.advanceTimersByTime(2000);
     expect(state(rig).currentCall?.duration).toBe(2);
     // Quality sampling is not started on this path.
@@ -406,7 +407,7 @@ it('logs what it sends, without the SDP\'s ICE password', async () => {
   rig.service.call('2002');
   const session = rig.ua.placed[0].session;
   session.emit('sending', { request: { method: 'INVITE', ruri: 'sip:2002@pbx.test', body: 'v=0\r\na=ice-ufrag:abcd\r\na=ice-pwd:s3cretIcePassw0rd\r\n' } });
-  expect(console.log).toHaveBeenCalledWith('[SIP TX] INVITE sip:2002@pbx.test');
+  expect(console.log).toHaveBeenCalledWith(sipTxLog.line(SIP_TX_LINES.request('INVITE', 'sip:2002@pbx.test')));
   const logged = vi.mocked(console.log).mock.calls.flat().join(' ');
   expect(logged).toContain('a=ice-pwd:[redacted]');
   expect(logged).not.toContain('s3cretIcePassw0rd');

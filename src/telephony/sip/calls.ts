@@ -26,6 +26,7 @@ import { buildIceConfiguration, buildMediaConstraints, forceIceCompleteOnPc } fr
 import { closeCallsForStop } from './call-end.js';
 import { decideIncomingCall } from './incoming-decision.js';
 import { cancelAtSessionEnd, setupOutgoingEvents, setupSessionEvents } from './session-handlers.js';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 
 export const ANSWER_FALLBACK_MS = 3000;
 const DEFAULT_AUTO_ANSWER_SECONDS = 2;
@@ -50,7 +51,7 @@ function quietly(label: string, action: () => void): void {
   try {
     action();
   } catch (error) {
-    console.error(`[SIP] ${label}`, error);
+    sipLog.error(label, error);
   }
 }
 
@@ -113,17 +114,17 @@ export class CallEngine {
     const cc = this.cc;
     const ua = cc.sip.ua as CallingUserAgent | null;
     if (!ua || !isAgentRegistered(cc.sip) || typeof ua.call !== 'function') {
-      console.error('[SIP] not registered — cannot call');
+      sipLog.error(SIP_LINES.notRegistered);
       return;
     }
     if (isLiveCall(this.store.getState().currentCall)) {
-      console.warn('[SIP] already in a call');
+      sipLog.warn(SIP_LINES.alreadyInCall);
       return;
     }
     const { constraints, ice } = this.media();
     const target = sipUriOf(cc, number);
-    console.log('[SIP] calling:', target);
-    console.log('[SIP] mediaConstraints:', constraints);
+    sipLog.log('calling:', target);
+    sipLog.log('mediaConstraints:', constraints);
 
     let session: CallSession;
     cc.placing = null;
@@ -138,7 +139,7 @@ export class CallEngine {
       const announced = cc.placing as CallSession | null;
       cc.placing = null;
       if (announced && isLive(announced)) quietly('Ending the refused call:', () => announced.terminate());
-      console.error('[SIP] call error:', describeError(error));
+      sipLog.error('call error:', describeError(error));
       raiseCallError(cc, { message: INVALID_NUMBER_TEXT, cause: describeError(error), statusCode: 0 });
       return;
     }
@@ -150,13 +151,13 @@ export class CallEngine {
       .getUserMedia(constraints)
       .then((stream) => {
         const tracks = stream.getAudioTracks();
-        console.log(`[SIP] microphone check: ${tracks.length} audio track(s)`);
+        sipLog.log(`microphone check: ${tracks.length} audio track(s)`);
         for (const track of stream.getTracks()) track.stop();
       })
       .catch((error: unknown) => {
         const name = error instanceof Error ? error.name : 'Error';
         const message = error instanceof Error ? error.message : String(error);
-        console.error(`[SIP] microphone check failed: ${name}: ${message}`);
+        sipLog.error(SIP_LINES.microphoneCheckFailed(name, message));
         if (this.store.getState().currentCall?.id === session.id) this.store.getState().updateCurrentCall({ state: 'failed' });
       });
 
@@ -182,7 +183,7 @@ export class CallEngine {
   }
 
   private refuse(session: CallSession, statusCode: number, reason: string): void {
-    console.log(`[SIP] incoming call refused: ${statusCode} ${reason}`);
+    sipLog.log(`incoming call refused: ${statusCode} ${reason}`);
     quietly('Refusing the incoming call:', () => session.terminate({ status_code: statusCode, reason_phrase: reason }));
   }
 
@@ -226,10 +227,10 @@ export class CallEngine {
     const body = callerName ? `${callerName} (${callerNumber})` : callerNumber;
     try {
       void Promise.resolve(cc.deps.notify(NOTIFICATION_TITLE, body)).catch((error: unknown) =>
-        console.warn('[SIP] Notification not shown:', error),
+        sipLog.warn('Notification not shown:', error),
       );
     } catch (error) {
-      console.warn('[SIP] Notification not shown:', error);
+      sipLog.warn('Notification not shown:', error);
     }
 
     if (store.getState().settings.autoAnswer) {
@@ -257,7 +258,7 @@ export class CallEngine {
       session.answer({ mediaConstraints: constraints, pcConfig: ice });
     } catch (error) {
       // Not an incoming call, or no longer one that can be answered.
-      console.error('[SIP] answer error:', describeError(error));
+      sipLog.error('answer error:', describeError(error));
       if (before !== undefined && store.getState().currentCall?.state === 'connecting') {
         store.getState().updateCurrentCall({ state: before });
       }
@@ -273,7 +274,7 @@ export class CallEngine {
       cc.answerFallbackTimer = null;
       if (currentSession(cc) !== session || !isLive(session)) return;
       if (store.getState().currentCall?.state !== 'connecting') return;
-      console.log('[SIP] confirmed did not fire, forcing connected state');
+      sipLog.log(SIP_LINES.answerFallback);
       const now = Date.now();
       store.getState().updateCurrentCall({ state: 'connected', connectTime: new Date(now) });
       cc.callStartTime = now;
@@ -289,7 +290,7 @@ export class CallEngine {
     try {
       session.terminate({ status_code: 486, reason_phrase: 'Busy Here' });
     } catch (error) {
-      console.error('[SIP] Reject error:', error);
+      sipLog.error('Reject error:', error);
     }
     cc.sip.deps.tones.stopRingtone();
     cc.deps.hideIncomingCall();
@@ -301,7 +302,7 @@ export class CallEngine {
     try {
       session.terminate();
     } catch (error) {
-      console.error('[SIP] Hangup error:', error);
+      sipLog.error('Hangup error:', error);
     }
   }
 
@@ -311,7 +312,7 @@ export class CallEngine {
     try {
       action(session);
     } catch (error) {
-      console.warn(`[SIP] ${label} error:`, error);
+      sipLog.warn(`${label} error:`, error);
     }
   }
 
@@ -335,7 +336,7 @@ export class CallEngine {
       session.sendDTMF(tones);
     } catch (error) {
       // Tones the stack refuses were not sent, so they are not recorded either.
-      console.warn('[SIP] DTMF error:', error);
+      sipLog.warn('DTMF error:', error);
       return;
     }
     this.store.getState().appendDTMF(tones);

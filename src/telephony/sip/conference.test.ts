@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 import { createPhoneActions } from '../phone/phone-actions.js';
 import { CONFERENCE_FAILED_TEXT } from './conference.js';
 import { connectedCall, makeControlRig, refused, transferredFailed, withRefer, type ControlRig } from './testing/control-rig.js';
@@ -62,7 +63,7 @@ describe('merge into the conference extension', () => {
   it('without a conference extension warns and sends nothing', async () => {
     const { rig, held, current, heldRefers, currentRefers } = await twoCalls('   ');
     rig.service.mergeToConference();
-    expect(console.warn).toHaveBeenCalledWith('[SIP] Conference extension not configured');
+    expect(console.warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.conferenceNotConfigured));
     expect([...heldRefers, ...currentRefers]).toEqual([]);
     expect([...held.dtmf, ...current.dtmf]).toEqual([]);
     expect(state(rig).conference).toBeNull();

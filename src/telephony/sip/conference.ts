@@ -5,6 +5,7 @@ import type { CallRecord, ConferenceParticipant, ConferenceRecord } from '../pho
 import { currentSession, isLive, raiseCallError, secondSession, sipUriOf, type CallContext, type CallSession } from './call-context.js';
 import { resumeHeldCall } from './second-call.js';
 import { referFailureOf, sendRefer, sendTransferCode, transferSession } from './transfer.js';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 
 /** "call-error" text when a call could not be sent to the conference extension. */
 export const CONFERENCE_FAILED_TEXT = 'Não foi possível unir as chamadas em conferência';
@@ -24,7 +25,7 @@ export function mergeToConference(cc: CallContext): void {
   const store = cc.sip.deps.store;
   const extension = (store.getState().settings.conferenceExtension ?? '').trim();
   if (!extension) {
-    console.warn('[SIP] Conference extension not configured');
+    sipLog.warn(SIP_LINES.conferenceNotConfigured);
     return;
   }
   const { currentCall, secondCall } = store.getState();
@@ -47,7 +48,7 @@ export function mergeToConference(cc: CallContext): void {
   // said once, and the conference is no longer shown.
   const legFailed = (session: CallSession, failure: { cause: string; statusCode: number }): void => {
     const number = session === current ? currentCall?.remoteNumber : secondCall?.remoteNumber;
-    console.error(`[SIP] conference merge failed for ${number ?? session.id}: ${failure.statusCode || '-'} ${failure.cause}`);
+    sipLog.error(`conference merge failed for ${number ?? session.id}: ${failure.statusCode || '-'} ${failure.cause}`);
     if (session === held) {
       heldFailed = session;
       if (currentLeft || !isLive(currentSession(cc))) giveBackHeld();
@@ -83,7 +84,7 @@ export function mergeToConference(cc: CallContext): void {
         settled = true;
       },
     });
-    if (sent) console.log(`[SIP] REFER sent for the held call: ${uri}`);
+    if (sent) sipLog.log(`REFER sent for the held call: ${uri}`);
     else if (!sendTransferCode(cc, held, extension, { mark: false, quiet: true })) legFailed(held, { cause: 'transfer code not sent', statusCode: 0 });
   }
 

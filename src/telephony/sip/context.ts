@@ -6,6 +6,7 @@ import type { PhoneStore } from '../phone/phone-store.js';
 import type { RingTones } from '../tones/ring-tones.js';
 import type { SipCredentials } from '../sip-api/sip-service-api.js';
 import type { CallDeps } from './call-context.js';
+import { sipLog } from '../log-lines.js';
 
 /** The WebSocket transport handed to the user agent. */
 export interface SipTransport {
@@ -168,10 +169,10 @@ export function setTrayStatus(ctx: SipContext, status: string): void {
   if (!tray) return;
   try {
     void Promise.resolve(tray.updateStatus(status)).catch((error: unknown) =>
-      console.debug('[SIP] Tray status not updated:', error),
+      sipLog.debug('Tray status not updated:', error),
     );
   } catch (error) {
-    console.debug('[SIP] Tray status not updated:', error);
+    sipLog.debug('Tray status not updated:', error);
   }
 }
 
@@ -181,7 +182,7 @@ export function runModules(ctx: SipContext, step: (module: SipModule) => void): 
     try {
       step(module);
     } catch (error) {
-      console.warn('[SIP] Module hook failed:', error);
+      sipLog.warn('Module hook failed:', error);
     }
   }
 }

@@ -6,12 +6,13 @@ import type { SipCredentials } from '../sip-api/sip-service-api.js';
 import { startSpeakerListener, stopSpeakerListener } from './speaker-routing.js';
 import { stopWatchdog } from './transport-watchdog.js';
 import { webSocketUrlFor } from './ws-url.js';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 
 function quietly(label: string, action: () => void): void {
   try {
     action();
   } catch (error) {
-    console.debug(`[SIP] ${label}:`, error);
+    sipLog.debug(`${label}:`, error);
   }
 }
 
@@ -39,7 +40,7 @@ export function startService(ctx: SipContext, credentials: SipCredentials): void
     startSpeakerListener(ctx);
     setTrayStatus(ctx, TRAY_CONNECTING);
   } catch (error) {
-    console.error('[SIP] SIP init error:', error);
+    sipLog.error(SIP_LINES.initError, error);
     if (!ctx.initialized && ua) {
       // A half-built agent must not go on reconnecting behind a "failed" state.
       ctx.ua = null;

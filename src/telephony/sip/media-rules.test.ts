@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ICE_CUT_SHORT_REASONS, SIP_LINES, sipLog } from '../log-lines.js';
 import { defaultSoftphoneSettings } from '../phone/types.js';
 import {
   boundIceGathering,
@@ -87,7 +88,7 @@ describe('codec order', () => {
     const refusing = new FakePeerConnection();
     refusing.transceivers = [{ sender: { track: { kind: 'audio' } }, setCodecPreferences: () => { throw new Error('InvalidModificationError'); } }];
     forceIceCompleteOnPc(refusing as unknown as RTCPeerConnection, null, { preferredCodecs: ['PCMA'], audioCodecCapabilities: () => caps as RTCRtpCodec[] });
-    expect(warn).toHaveBeenCalledWith('[SIP] could not set codec preferences:', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.codecPreferencesFailed), expect.any(Error));
     vi.restoreAllMocks();
   });
 
@@ -135,7 +136,7 @@ describe('bounded ICE gathering', () => {
     expect(ready).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(ready).toHaveBeenCalledTimes(1);
-    expect(console.warn).toHaveBeenCalledWith('[SIP] ICE gathering cut short: routable candidate ready');
+    expect(console.warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.iceGatheringCutShort(ICE_CUT_SHORT_REASONS.routableCandidate)));
     vi.advanceTimersByTime(10_000);
     expect(ready).toHaveBeenCalledTimes(1);
   });
@@ -150,7 +151,7 @@ describe('bounded ICE gathering', () => {
     vi.advanceTimersByTime(1);
     expect(pc.iceGatheringState).toBe('complete');
     expect(changes).toEqual(['complete']);
-    expect(console.warn).toHaveBeenCalledWith('[SIP] ICE gathering cut short: hard cap 8s — STUN/TURN unreachable');
+    expect(console.warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.iceGatheringCutShort(ICE_CUT_SHORT_REASONS.hardCap)));
   });
 
   it('does nothing once gathering completed by itself', () => {
@@ -168,7 +169,7 @@ describe('bounded ICE gathering', () => {
 
   it('without a peer connection only warns', () => {
     forceIceCompleteOnPc(null, null, { preferredCodecs: [], audioCodecCapabilities: () => null });
-    expect(console.warn).toHaveBeenCalledWith('[SIP] no peerconnection available to patch');
+    expect(console.warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.noPeerConnection));
     expect(vi.getTimerCount()).toBe(0);
   });
 });

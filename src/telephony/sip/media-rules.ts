@@ -5,6 +5,7 @@
 import type { PhoneStateFields } from '../phone/types.js';
 import type { CallSession } from './call-context.js';
 import type { SipCredentials } from '../sip-api/sip-service-api.js';
+import { ICE_CUT_SHORT_REASONS, SIP_LINES, sipLog } from '../log-lines.js';
 
 /** After the first routable candidate, wait this long for more. */
 export const ROUTABLE_CANDIDATE_WAIT_MS = 1500;
@@ -78,9 +79,9 @@ export function applyCodecPreferences(
     if (!caps || caps.length === 0) return true;
     const ordered = orderCodecs(preferred, caps);
     transceiver.setCodecPreferences(ordered);
-    console.log('[SIP] codec preferences applied:', ordered.map((c) => c.mimeType));
+    sipLog.log(SIP_LINES.codecPreferencesApplied, ordered.map((c) => c.mimeType));
   } catch (error) {
-    console.warn('[SIP] could not set codec preferences:', error);
+    sipLog.warn(SIP_LINES.codecPreferencesFailed, error);
   }
   return true;
 }
@@ -149,7 +150,7 @@ export function boundIceGathering(
   const force = (reason: string): void => {
     cancel();
     if (pc.iceGatheringState === 'complete') return;
-    console.warn(`[SIP] ICE gathering cut short: ${reason}`);
+    sipLog.warn(SIP_LINES.iceGatheringCutShort(reason));
     try {
       if (ready) {
         ready();
@@ -160,14 +161,14 @@ export function boundIceGathering(
         pc.dispatchEvent(new Event('icegatheringstatechange'));
       }
     } catch (error) {
-      console.warn('[SIP] failed to force ICE complete:', error);
+      sipLog.warn('failed to force ICE complete:', error);
     }
   };
 
   function onCandidate(event: RTCPeerConnectionIceEvent): void {
     const text = event.candidate?.candidate ?? '';
     if (routableTimer === null && ROUTABLE.test(text)) {
-      routableTimer = setTimeout(() => force('routable candidate ready'), ROUTABLE_CANDIDATE_WAIT_MS);
+      routableTimer = setTimeout(() => force(ICE_CUT_SHORT_REASONS.routableCandidate), ROUTABLE_CANDIDATE_WAIT_MS);
     }
   }
 
@@ -180,7 +181,7 @@ export function boundIceGathering(
   });
   pc.addEventListener('icecandidate', onCandidate);
   pc.addEventListener('icegatheringstatechange', onStateChange);
-  hardTimer = setTimeout(() => force('hard cap 8s — STUN/TURN unreachable'), ICE_GATHERING_HARD_CAP_MS);
+  hardTimer = setTimeout(() => force(ICE_CUT_SHORT_REASONS.hardCap), ICE_GATHERING_HARD_CAP_MS);
   return cancel;
 }
 
@@ -198,13 +199,13 @@ export function forceIceCompleteOnPc(
   options: MediaSetupOptions,
 ): (() => void) | null {
   if (!pc) {
-    console.warn('[SIP] no peerconnection available to patch');
+    sipLog.warn(SIP_LINES.noPeerConnection);
     return null;
   }
-  console.log(`[SIP] ICE gathering state: ${pc.iceGatheringState}`);
-  pc.addEventListener('icegatheringstatechange', () => console.log(`[SIP] ICE gathering state: ${pc.iceGatheringState}`));
+  sipLog.log(`ICE gathering state: ${pc.iceGatheringState}`);
+  pc.addEventListener('icegatheringstatechange', () => sipLog.log(`ICE gathering state: ${pc.iceGatheringState}`));
   pc.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) => {
-    if (event.candidate) console.log(`[SIP] ICE candidate: ${event.candidate.candidate.slice(0, 70)}`);
+    if (event.candidate) sipLog.log(`ICE candidate: ${event.candidate.candidate.slice(0, 70)}`);
   });
   applyCodecPreferencesWhenReady(pc, options.preferredCodecs, options.audioCodecCapabilities);
   const bounds = options.bounds;

@@ -16,6 +16,7 @@ import {
 } from './context.js';
 import type { SipCredentials } from '../sip-api/sip-service-api.js';
 import { startWatchdog, stopWatchdog } from './transport-watchdog.js';
+import { SIP_LINES, sipLog, sipRxLog } from '../log-lines.js';
 
 const DEFAULT_REGISTER_EXPIRY = 600;
 
@@ -64,7 +65,7 @@ function scheduleReRegister(ctx: SipContext): void {
   ctx.reconnectAttempts += 1;
   const { delay, next } = backoffStep(ctx.reconnectDelay);
   ctx.reconnectDelay = next;
-  console.log(`[SIP] Re-registering in ${delay}ms...`);
+  sipLog.log(SIP_LINES.reRegistering(delay));
   cancelReRegister(ctx);
   ctx.reconnectTimer = setTimeout(() => {
     ctx.reconnectTimer = null;
@@ -72,7 +73,7 @@ function scheduleReRegister(ctx: SipContext): void {
     try {
       ctx.ua.register();
     } catch (error) {
-      console.warn('[SIP] Re-register failed:', error);
+      sipLog.warn('Re-register failed:', error);
     }
   }, delay);
 }
@@ -100,12 +101,12 @@ export function attachUserAgentHandlers(ctx: SipContext, ua: SipUserAgent): void
 
   ua.on('connected', () => {
     if (!current()) return;
-    console.log('[SIP] WebSocket connected');
+    sipLog.log(SIP_LINES.webSocketConnected);
   });
 
   ua.on('disconnected', (event) => {
     if (!current()) return;
-    console.warn('[SIP] WebSocket disconnected', describeDisconnect(event));
+    sipLog.warn(SIP_LINES.webSocketDisconnected, describeDisconnect(event));
     stopWatchdog(ctx);
     store.getState().setRegistrationState('unregistered');
     setTrayStatus(ctx, TRAY_DISCONNECTED);
@@ -125,17 +126,17 @@ export function attachUserAgentHandlers(ctx: SipContext, ua: SipUserAgent): void
     if (!current()) return;
     store.getState().setRegistrationState('failed');
     setTrayStatus(ctx, TRAY_FAILED);
-    console.warn(`[SIP] Registration failed (attempt ${ctx.reconnectAttempts + 1}):`, causeOf(event));
+    sipLog.warn(SIP_LINES.registrationFailed(ctx.reconnectAttempts + 1), causeOf(event));
     scheduleReRegister(ctx);
   });
 
   ua.on('registrationExpiring', () => {
     if (!current()) return;
-    console.log('[SIP] Registration expiring — renewing...');
+    sipLog.log(SIP_LINES.registrationExpiring);
     try {
       ua.register();
     } catch (error) {
-      console.warn('[SIP] Renewal failed:', error);
+      sipLog.warn('Renewal failed:', error);
     }
   });
 
@@ -148,7 +149,7 @@ export function attachUserAgentHandlers(ctx: SipContext, ua: SipUserAgent): void
 
   ua.on('newMessage', (event) => {
     if (!current()) return;
-    console.log(`[SIP RX MSG] ${(event as { originator?: string } | undefined)?.originator ?? 'unknown'}`);
+    sipRxLog.log(`${(event as { originator?: string } | undefined)?.originator ?? 'unknown'}`);
   });
 
   ua.on('newRTCSession', (event) => {

@@ -18,12 +18,13 @@ import { startCallTimer } from './call-timer.js';
 import { isAgentRegistered } from './context.js';
 import { INVALID_NUMBER_TEXT } from './calls.js';
 import { buildIceConfiguration, buildMediaConstraints } from './media-rules.js';
+import { sipLog } from '../log-lines.js';
 
 function quietly(label: string, action: () => unknown): void {
   try {
     action();
   } catch (error) {
-    console.warn(`[SIP] ${label}:`, describeError(error));
+    sipLog.warn(`${label}:`, describeError(error));
   }
 }
 
@@ -49,7 +50,7 @@ function routeFarEndAudio(cc: CallContext, session: CallSession): void {
     const started = element.play?.();
     if (started && typeof started.catch === 'function') started.catch(() => undefined);
   } catch (error) {
-    console.debug('[SIP] far-end audio not re-routed:', describeError(error));
+    sipLog.debug('far-end audio not re-routed:', describeError(error));
   }
 }
 
@@ -67,7 +68,7 @@ export function switchCalls(cc: CallContext): void {
   cc.sip.secondSession = current;
   store.getState().setCurrentCall({ ...secondCall, state: 'connected', isOnHold: false });
   store.getState().setSecondCall({ ...currentCall, state: 'holding', isOnHold: true });
-  console.log(`[SIP] switched to the call with ${secondCall.remoteNumber}`);
+  sipLog.log(`switched to the call with ${secondCall.remoteNumber}`);
 
   routeFarEndAudio(cc, held);
   // Each call shows its own duration; quality sampling keeps its session.
@@ -102,11 +103,11 @@ export function addToConference(cc: CallContext, number: string): void {
   if (!ua || !isAgentRegistered(cc.sip) || typeof ua.call !== 'function' || !isLive(live) || !record) return;
   // One call waits on hold at a time, and only an established call can wait.
   if (isLive(secondSession(cc))) {
-    console.warn('[SIP] consultation call refused: a call is already on hold');
+    sipLog.warn('consultation call refused: a call is already on hold');
     return;
   }
   if (record.state === 'ringing' || record.state === 'connecting') {
-    console.warn('[SIP] consultation call refused: the current call is not established');
+    sipLog.warn('consultation call refused: the current call is not established');
     return;
   }
 
@@ -118,7 +119,7 @@ export function addToConference(cc: CallContext, number: string): void {
   const mediaConstraints = buildMediaConstraints(state);
   const pcConfig = buildIceConfiguration(cc.sip.currentCredentials, cc.deps.builtinStunServers());
   const target = sipUriOf(cc, number);
-  console.log('[SIP] consultation call:', target);
+  sipLog.log('consultation call:', target);
 
   let session: CallSession;
   cc.placing = null;
@@ -129,7 +130,7 @@ export function addToConference(cc: CallContext, number: string): void {
     const announced = cc.placing as CallSession | null;
     cc.placing = null;
     if (announced && isLive(announced)) quietly('Ending the refused call failed', () => announced.terminate());
-    console.error('[SIP] consultation call error:', describeError(error));
+    sipLog.error('consultation call error:', describeError(error));
     // Nothing was placed: the held call comes straight back.
     cc.sip.secondSession = null;
     store.getState().setSecondCall(null);

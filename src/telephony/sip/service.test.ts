@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SIP_LINES, sipLog, sipRxLog } from '../log-lines.js';
 import { createPhoneStore, type PhoneStore } from '../phone/phone-store.js';
 import { createMemoryStorage } from '../../common/json-storage.js';
 import { RingTones } from '../tones/ring-tones.js';
@@ -118,7 +119,7 @@ describe('start', () => {
     rig.stack.failNext = new Error('Invalid URL');
     await expect(rig.service.init(CREDENTIALS)).resolves.toBeUndefined();
     expect(rig.store.getState().registrationState).toBe('failed');
-    expect(console.error).toHaveBeenCalledWith('[SIP] SIP init error:', expect.objectContaining({ message: 'Invalid URL' }));
+    expect(console.error).toHaveBeenCalledWith(sipLog.line(SIP_LINES.initError), expect.objectContaining({ message: 'Invalid URL' }));
     expect(rig.service.ctx.initialized).toBe(false);
 
     const ua = await started(rig);
@@ -132,14 +133,14 @@ describe('user agent events', () => {
     const rig = makeRig();
     const ua = await started(rig);
     ua.emit('connected');
-    expect(console.log).toHaveBeenCalledWith('[SIP] WebSocket connected');
+    expect(console.log).toHaveBeenCalledWith(sipLog.line(SIP_LINES.webSocketConnected));
     ua.emit('registered');
     expect([rig.store.getState().registrationState, rig.tray.at(-1)]).toEqual(['registered', 'Registrado']);
     expect(rig.service.isRegistered()).toBe(true);
 
     ua.emit('disconnected', { socket: {}, error: true, code: 1006, reason: '' });
     expect([rig.store.getState().registrationState, rig.tray.at(-1)]).toEqual(['unregistered', 'Desconectado']);
-    expect(console.warn).toHaveBeenCalledWith('[SIP] WebSocket disconnected', { error: true, code: 1006, reason: '' });
+    expect(console.warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.webSocketDisconnected), { error: true, code: 1006, reason: '' });
     expect(rig.service.isRegistered()).toBe(false);
 
     ua.emit('registered');
@@ -147,7 +148,7 @@ describe('user agent events', () => {
     expect([rig.store.getState().registrationState, rig.tray.at(-1)]).toEqual(['unregistered', 'Desconectado']);
 
     ua.emit('newMessage', { originator: 'remote' });
-    expect(console.log).toHaveBeenCalledWith('[SIP RX MSG] remote');
+    expect(console.log).toHaveBeenCalledWith(sipRxLog.line('remote'));
   });
 
   it('renews an expiring registration at once without touching the state', async () => {
@@ -157,7 +158,7 @@ describe('user agent events', () => {
     ua.emit('registrationExpiring');
     expect(ua.count('register')).toBe(1);
     expect(rig.store.getState().registrationState).toBe('registered');
-    expect(console.log).toHaveBeenCalledWith('[SIP] Registration expiring — renewing...');
+    expect(console.log).toHaveBeenCalledWith(sipLog.line(SIP_LINES.registrationExpiring));
   });
 
   it('hands new sessions and the registered server to the call and presence modules', async () => {
@@ -194,9 +195,9 @@ describe('re-register back-off', () => {
     for (let i = 0; i < 6; i++) waits.push(await waitAfterFailure(ua));
     expect(waits).toEqual([3000, 6000, 12000, 24000, 30000, 30000]);
     expect(rig.service.ctx.reconnectAttempts).toBe(6);
-    expect(console.warn).toHaveBeenCalledWith('[SIP] Registration failed (attempt 1):', 'Authentication Error');
-    expect(console.warn).toHaveBeenCalledWith('[SIP] Registration failed (attempt 6):', 'Authentication Error');
-    expect(console.log).toHaveBeenCalledWith('[SIP] Re-registering in 24000ms...');
+    expect(console.warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.registrationFailed(1)), 'Authentication Error');
+    expect(console.warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.registrationFailed(6)), 'Authentication Error');
+    expect(console.log).toHaveBeenCalledWith(sipLog.line(SIP_LINES.reRegistering(24000)));
 
     ua.emit('registered');
     expect(rig.service.ctx.reconnectAttempts).toBe(0);
@@ -238,7 +239,7 @@ describe('keep-alive watchdog', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(rig.store.getState().registrationState).toBe('failed');
     expect(rig.tray.at(-1)).toBe('Falha');
-    expect(console.warn).toHaveBeenCalledWith('[SIP] Keep-alive: transport lost while registered — updating status');
+    expect(console.warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.transportLost));
   });
 
   it('takes a changed period at the next registered event and leaves other states alone', async () => {
@@ -358,6 +359,6 @@ describe('speaker routing', () => {
     const rig = makeRig();
     rig.audio.setSinkId.mockRejectedValueOnce(Object.assign(new Error('device gone'), { name: 'NotFoundError' }));
     await expect(rig.service.applySpeaker('usb-9')).resolves.toBeUndefined();
-    expect(console.warn).toHaveBeenCalledWith('[SIP] Could not route audio to speaker "usb-9":', 'NotFoundError: device gone');
+    expect(console.warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.speakerNotRouted('usb-9')), 'NotFoundError: device gone');
   });
 });

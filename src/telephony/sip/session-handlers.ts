@@ -18,6 +18,7 @@ import {
 import { startCallTimer, startQualitySampling } from './call-timer.js';
 import { maskSecrets } from './log-filter.js';
 import { applySpeaker } from './speaker-routing.js';
+import { SIP_TX_LINES, sipLog, sipSdpLog, sipTxLog } from '../log-lines.js';
 
 export const ICE_FAILED_TEXT = 'Conexão de mídia falhou. Verifique sua rede.';
 
@@ -50,7 +51,7 @@ interface TrackEventLike {
 
 function playRemoteAudio(cc: CallContext, event: TrackEventLike): void {
   const streams = event.streams ?? [];
-  console.log(`[SIP] remote track: ${streams.length} stream(s), kind=${event.track?.kind ?? '?'}`);
+  sipLog.log(`remote track: ${streams.length} stream(s), kind=${event.track?.kind ?? '?'}`);
   const stream = streams[0];
   if (!stream) return;
   const element = cc.sip.audioElement as { srcObject: MediaProvider | null; play?: () => Promise<void> | void };
@@ -58,10 +59,10 @@ function playRemoteAudio(cc: CallContext, event: TrackEventLike): void {
   try {
     const started = element.play?.();
     if (started && typeof started.catch === 'function') {
-      started.catch((error: unknown) => console.warn('[SIP] Remote audio playback refused:', error));
+      started.catch((error: unknown) => sipLog.warn('Remote audio playback refused:', error));
     }
   } catch (error) {
-    console.warn('[SIP] Remote audio playback refused:', error);
+    sipLog.warn('Remote audio playback refused:', error);
   }
   void applySpeaker(cc.sip, cc.sip.deps.store.getState().selectedSpeaker);
 }
@@ -72,13 +73,13 @@ function attachPeerConnection(cc: CallContext, session: CallSession, pc: RTCPeer
   pc.addEventListener('track', (event) => playRemoteAudio(cc, event as unknown as TrackEventLike));
   pc.addEventListener('iceconnectionstatechange', () => {
     const state = pc.iceConnectionState;
-    console.log(`[SIP] ICE state: ${state}`);
+    sipLog.log(`ICE state: ${state}`);
     if (state === 'failed') {
-      console.error('[SIP] ICE connection failed — audio path broken');
+      sipLog.error('ICE connection failed — audio path broken');
       updateCallOf(cc, session, { state: 'failed' });
       raiseCallError(cc, { message: ICE_FAILED_TEXT, cause: 'ICE connection failed', statusCode: 0 });
     } else if (state === 'disconnected') {
-      console.warn('[SIP] ICE disconnected — attempting recovery...');
+      sipLog.warn('ICE disconnected — attempting recovery...');
     }
   });
 }
@@ -96,13 +97,13 @@ export function setupSessionEvents(
 
   session.on('sending', (event: SendingEvent | undefined) => {
     const request = event?.request;
-    console.log(`[SIP TX] ${request?.method ?? '?'} ${String(request?.ruri ?? '')}`);
+    sipTxLog.log(SIP_TX_LINES.request(request?.method ?? '?', String(request?.ruri ?? '')));
     // The SDP carries the ICE password, which never reaches the console.
-    if (request?.body) console.log('[SIP TX] body:', maskSecrets(request.body.slice(0, TX_BODY_LOG_CHARS)));
+    if (request?.body) sipTxLog.log(SIP_TX_LINES.body, maskSecrets(request.body.slice(0, TX_BODY_LOG_CHARS)));
   });
 
   session.on('sdp', (event: { originator?: string; type?: string } | undefined) => {
-    console.log(`[SIP SDP] origin=${event?.originator} type=${event?.type}`);
+    sipSdpLog.log(`origin=${event?.originator} type=${event?.type}`);
   });
 
   if (session.connection) attachPeerConnection(cc, session, session.connection, seen);
@@ -154,15 +155,15 @@ export function setupOutgoingEvents(cc: CallContext, session: CallSession): void
   const tones = cc.sip.deps.tones;
   const store = cc.sip.deps.store;
   session.on('progress', () => {
-    console.log('[SIP] 183/180 progress received — remote is ringing');
+    sipLog.log('183/180 progress received — remote is ringing');
     tones.playRingback(true);
   });
   session.on('accepted', (event: { originator?: string } | undefined) => {
-    console.log('[SIP] accepted originator=', event?.originator);
+    sipLog.log('accepted originator=', event?.originator);
     tones.playRingback(false);
     const call = store.getState().currentCall;
     if (event?.originator === 'remote' && currentSession(cc) === session && call && call.state !== 'connected') {
-      console.log('[SIP] remote picked up — marking connected');
+      sipLog.log('remote picked up — marking connected');
       const now = Date.now();
       store.getState().updateCurrentCall({ state: 'connected', connectTime: new Date(now) });
       cc.callStartTime = now;
@@ -171,7 +172,7 @@ export function setupOutgoingEvents(cc: CallContext, session: CallSession): void
   });
   session.on('ended', () => tones.playRingback(false));
   session.on('failed', (event: { cause?: string; message?: { status_code?: number; reason_phrase?: string } } | undefined) => {
-    console.error('[SIP] call failed:', event?.cause, event?.message?.status_code, event?.message?.reason_phrase);
+    sipLog.error('call failed:', event?.cause, event?.message?.status_code, event?.message?.reason_phrase);
     tones.playRingback(false);
   });
 }

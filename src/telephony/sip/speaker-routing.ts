@@ -1,6 +1,7 @@
 // Routes the far end's audio to the output device chosen in the phone state.
 
 import type { SipContext } from './context.js';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 
 /** Routes the audio player to the device; a refusal is a warning and changes nothing else. */
 export async function applySpeaker(ctx: SipContext, deviceId: string): Promise<void> {
@@ -10,7 +11,7 @@ export async function applySpeaker(ctx: SipContext, deviceId: string): Promise<v
     await element.setSinkId(deviceId);
   } catch (error) {
     const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    console.warn(`[SIP] Could not route audio to speaker "${deviceId}":`, reason);
+    sipLog.warn(SIP_LINES.speakerNotRouted(deviceId), reason);
   }
 }
 

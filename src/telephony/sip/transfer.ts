@@ -15,6 +15,7 @@ import {
 } from './call-context.js';
 import { stopCallTimer, stopQualitySampling } from './call-timer.js';
 import { updateCallOf } from './session-handlers.js';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 
 /** The PBX's in-call transfer feature code. */
 export const TRANSFER_FEATURE_CODE = '*2';
@@ -54,7 +55,7 @@ export function sendRefer(session: CallSession, uri: string, reports: ReferRepor
     // JsSIP answers false, without sending, outside an established dialog.
     return referring.refer(uri, { eventHandlers: reports }) !== false;
   } catch (error) {
-    console.warn('[SIP] REFER not sent:', describeError(error));
+    sipLog.warn('REFER not sent:', describeError(error));
     return false;
   }
 }
@@ -103,12 +104,12 @@ export function sendTransferCode(cc: CallContext, session: CallSession, target: 
   try {
     session.sendDTMF(tones);
   } catch (error) {
-    console.error(`[SIP] transfer code not sent to ${target}:`, describeError(error));
+    sipLog.error(`transfer code not sent to ${target}:`, describeError(error));
     if (options.restore && recordOf(cc, session)?.state === 'transferring') updateCallOf(cc, session, { state: options.restore });
     if (!options.quiet) raiseCallError(cc, { message: TRANSFER_FAILED_TEXT, cause: describeError(error), statusCode: 0 });
     return false;
   }
-  console.log(`[SIP] transfer code sent for ${target}`);
+  sipLog.log(`transfer code sent for ${target}`);
   if (options.mark !== false) updateCallOf(cc, session, { state: 'transferring' });
   return true;
 }
@@ -154,21 +155,21 @@ export function transferSession(cc: CallContext, session: CallSession, target: s
     if (settled) return;
     settled = true;
     const failure = referFailureOf(event);
-    console.warn(`[SIP] ${label} (${failure.statusCode || '-'} ${failure.cause}) — sending the transfer code instead`);
+    sipLog.warn(`${label} (${failure.statusCode || '-'} ${failure.cause}) — sending the transfer code instead`);
     hooks.onReferFailed?.(session, failure);
     if (!sendTransferCode(cc, session, target, { restore, quiet: !!hooks.onNotSent })) hooks.onNotSent?.(session);
   };
   const sent = sendRefer(session, uri, {
     requestSucceeded: () => {
       if (settled) return;
-      console.log(`[SIP] REFER to ${uri} accepted`);
+      sipLog.log(`REFER to ${uri} accepted`);
       if (recordOf(cc, session)) updateCallOf(cc, session, { state: 'transferring' });
     },
     requestFailed: (event) => fallBack('REFER refused', event),
     accepted: () => {
       if (settled) return;
       settled = true;
-      console.log(`[SIP] transferred call to ${uri} connected`);
+      sipLog.log(SIP_LINES.transferConnected(uri));
       letGo(cc, session);
       hooks.onConnected?.(session);
     },
@@ -178,7 +179,7 @@ export function transferSession(cc: CallContext, session: CallSession, target: s
     if (!sendTransferCode(cc, session, target, { restore, quiet: !!hooks.onNotSent })) hooks.onNotSent?.(session);
     return;
   }
-  console.log(`[SIP] REFER sent: ${uri}`);
+  sipLog.log(`REFER sent: ${uri}`);
   updateCallOf(cc, session, { state: 'transferring' });
 }
 

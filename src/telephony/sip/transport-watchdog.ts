@@ -3,6 +3,7 @@
 // stack's own transport recovery.
 
 import { TRAY_FAILED, setTrayStatus, type SipContext } from './context.js';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 
 const DEFAULT_PERIOD_SECONDS = 30;
 
@@ -33,7 +34,7 @@ function checkTransport(ctx: SipContext): void {
   const connected = typeof ua.isConnected === 'function' ? ua.isConnected() : true;
   const state = ctx.deps.store.getState();
   if (connected || state.registrationState !== 'registered') return;
-  console.warn('[SIP] Keep-alive: transport lost while registered — updating status');
+  sipLog.warn(SIP_LINES.transportLost);
   state.setRegistrationState('failed');
   // The tray follows the state, or it would go on saying "Registrado".
   setTrayStatus(ctx, TRAY_FAILED);

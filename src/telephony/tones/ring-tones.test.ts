@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 import { RingTones, type ToneContext } from './ring-tones.js';
 
 interface PlayedTone {
@@ -189,8 +190,8 @@ describe('ringback', () => {
 });
 
 it.each([
-  ['Ringtone failed:', (t: RingTones) => t.playRingtone(true)],
-  ['Ringback failed:', (t: RingTones) => t.playRingback(true)],
+  [SIP_LINES.toneFailed('Ringtone'), (t: RingTones) => t.playRingtone(true)],
+  [SIP_LINES.toneFailed('Ringback'), (t: RingTones) => t.playRingback(true)],
 ])('without Web Audio logs "%s" and the call goes on in silence', (message, play) => {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const silent = new RingTones({
@@ -199,7 +200,7 @@ it.each([
     },
   });
   expect(() => play(silent)).not.toThrow();
-  expect(warn).toHaveBeenCalledWith(`[SIP] ${message}`, expect.objectContaining({ message: 'AudioContext is not defined' }));
+  expect(warn).toHaveBeenCalledWith(sipLog.line(message), expect.objectContaining({ message: 'AudioContext is not defined' }));
   expect([silent.isRinging, silent.isRingingBack]).toEqual([false, false]);
 });
 
@@ -223,7 +224,7 @@ describe('autoplay policy', () => {
     t.playRingtone(true);
     const [context] = created;
     expect(context.resumes).toBe(1);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('resuming on the next user gesture'));
+    expect(warn).toHaveBeenCalledWith(sipLog.line(SIP_LINES.toneSuspended('Ringtone')));
 
     gestures.dispatchEvent(new Event('keydown'));
     expect(context.resumes).toBe(2);

@@ -2,6 +2,7 @@
 // (selectedSpeaker carries only the far end's voice).
 
 import { GestureResumer } from './autoplay.js';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 
 export const RINGTONE_LEVEL = 0.3;
 export const RINGTONE_FIRST_HZ = 440;
@@ -95,7 +96,7 @@ export class RingTones {
         this.ringtoneBurst(context, gain);
       }, RINGTONE_PERIOD_MS);
     } catch (error) {
-      console.warn('[SIP] Ringtone failed:', error);
+      sipLog.warn(SIP_LINES.toneFailed('Ringtone'), error);
       this.stopRingtone();
     }
   }
@@ -124,7 +125,7 @@ export class RingTones {
         if (this.ringbackContext === context) this.ringbackBurst(context, gain);
       }, RINGBACK_PERIOD_MS);
     } catch (error) {
-      console.warn('[SIP] Ringback failed:', error);
+      sipLog.warn(SIP_LINES.toneFailed('Ringback'), error);
       this.stopRingback();
     }
   }
@@ -137,12 +138,12 @@ export class RingTones {
     if (context) this.close(context);
   }
 
-  private openOutput(context: ToneContext, level: number, sound: string): GainNode {
+  private openOutput(context: ToneContext, level: number, sound: 'Ringtone' | 'Ringback'): GainNode {
     const gain = context.createGain();
     gain.gain.value = level;
     gain.connect(context.destination);
     this.resumer.watch(context, () =>
-      console.warn(`[SIP] ${sound}: audio output suspended by the browser, resuming on the next user gesture`),
+      sipLog.warn(SIP_LINES.toneSuspended(sound)),
     );
     return gain;
   }
@@ -170,7 +171,7 @@ export class RingTones {
       oscillator.stop(start + durationMs / 1000);
     } catch (error) {
       // A generator closed underneath us plays nothing more; the call goes on.
-      console.warn('[SIP] Tone failed:', error);
+      sipLog.warn(SIP_LINES.toneFailed('Tone'), error);
     }
   }
 

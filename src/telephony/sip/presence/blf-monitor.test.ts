@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { BLF_LINES, blfLog } from '../../log-lines.js';
 import { createPhoneStore, type PhoneStore } from '../../phone/phone-store';
 import { createMemoryStorage } from '../../../common/json-storage';
 import { ScriptedUserAgent } from '../testing/scripted-stack';
@@ -98,7 +99,7 @@ describe('watching a list', () => {
     monitor.subscribeOne(extension);
     expect(ua.subscriptions.map((s) => s.target)).toEqual([`sip:201@${SERVER}`]);
     expect(lamps()).toEqual(['201:unavailable']);
-    expect(warnings().filter((w) => w.startsWith('[BLF] Not a valid extension for monitoring:'))).toHaveLength(2);
+    expect(warnings().filter((w) => w === blfLog.line(BLF_LINES.invalidExtension(extension)))).toHaveLength(2);
   });
 
   it('accepts every valid user part, digits or not', () => {
@@ -172,7 +173,7 @@ describe('renewal', () => {
     first.notify(dialogInfo('202', SERVER, ['confirmed']));
     first.end(2);
     expect(lamps()).toEqual(['202:busy']);
-    expect(warnings()).toContain('[BLF] Subscription for 202 ended (code 2)');
+    expect(warnings()).toContain(blfLog.line(BLF_LINES.subscriptionEnded('202', 2)));
 
     vi.advanceTimersByTime(SUBSCRIBE_INTERVAL);
     const subs = ua.subscriptionsFor('202');
@@ -191,7 +192,7 @@ describe('renewal', () => {
     const failure = new Error('socket closed');
     ua.failNext = failure;
     monitor.subscribe(['202']);
-    expect(warn).toHaveBeenCalledWith('[BLF] SUBSCRIBE failed for 202:', failure);
+    expect(warn).toHaveBeenCalledWith(blfLog.line(BLF_LINES.subscribeFailed('202')), failure);
     expect(ua.subscriptions).toHaveLength(0);
     expect(monitor.subscriptions.has('202')).toBe(true);
     vi.advanceTimersByTime(SUBSCRIBE_INTERVAL);
@@ -202,7 +203,7 @@ describe('renewal', () => {
     monitor.init(ua, 'pbx.example.test>\r\nX: y');
     monitor.subscribe(['202']);
     expect(ua.subscriptions).toHaveLength(0);
-    expect(warnings()).toContain('[BLF] SUBSCRIBE failed for 202:');
+    expect(warnings()).toContain(blfLog.line(BLF_LINES.subscribeFailed('202')));
     expect(lamps()).toEqual(['202:unavailable']);
   });
 
@@ -210,7 +211,7 @@ describe('renewal', () => {
     const plain = new ScriptedUserAgent({} as UserAgentConfig);
     monitor.init(plain, SERVER);
     monitor.subscribe(['202']);
-    expect(warnings()).toEqual(['[BLF] Transport not available for SUBSCRIBE']);
+    expect(warnings()).toEqual([blfLog.line(BLF_LINES.noTransport)]);
     expect(monitor.subscriptions.size).toBe(0);
     expect(lamps()).toEqual(['202:unavailable']);
     expect(vi.getTimerCount()).toBe(0);

@@ -6,6 +6,7 @@ import type { BLFEntry } from '../../phone/types.js';
 import type { SipUserAgent } from '../context.js';
 import { parseDialogInfo } from './dialog-info.js';
 import { canSubscribe, type DialogSubscription } from './types.js';
+import { BLF_LINES, blfLog } from '../../log-lines.js';
 
 export const SUBSCRIBE_INTERVAL = 300_000;
 export const SUBSCRIBE_EXPIRES = 300;
@@ -60,7 +61,7 @@ export class BlfMonitor {
     const wanted: string[] = [];
     for (const extension of Array.isArray(extensions) ? extensions : []) {
       if (!isValidExtension(extension)) {
-        console.warn(`[BLF] Not a valid extension for monitoring: ${JSON.stringify(extension)}`);
+        blfLog.warn(BLF_LINES.invalidExtension(extension));
         continue;
       }
       if (!wanted.includes(extension)) wanted.push(extension);
@@ -87,7 +88,7 @@ export class BlfMonitor {
   /** Starts watching one extension (a watched one is left as it is). */
   subscribeOne(extension: string): void {
     if (!isValidExtension(extension)) {
-      console.warn(`[BLF] Not a valid extension for monitoring: ${JSON.stringify(extension)}`);
+      blfLog.warn(BLF_LINES.invalidExtension(extension));
       return;
     }
     if (this.subscriptions.has(extension)) return;
@@ -133,7 +134,7 @@ export class BlfMonitor {
     }
     if (!canSubscribe(ua)) {
       if (previous) end(previous);
-      console.warn('[BLF] Transport not available for SUBSCRIBE');
+      blfLog.warn(BLF_LINES.noTransport);
       return;
     }
 
@@ -144,7 +145,7 @@ export class BlfMonitor {
       try {
         watch.subscription?.subscribe();
       } catch (error) {
-        console.warn(`[BLF] SUBSCRIBE failed for ${extension}:`, error);
+        blfLog.warn(BLF_LINES.subscribeFailed(extension), error);
       }
     } else {
       if (previous) end(previous);
@@ -160,7 +161,7 @@ export class BlfMonitor {
         this.follow(extension, subscription);
         subscription.subscribe();
       } catch (error) {
-        console.warn(`[BLF] SUBSCRIBE failed for ${extension}:`, error);
+        blfLog.warn(BLF_LINES.subscribeFailed(extension), error);
       }
     }
 
@@ -191,7 +192,7 @@ export class BlfMonitor {
       if (!watch || !watch.alive) return;
       watch.alive = false;
       // The lamp keeps its state; the next renewal subscribes afresh.
-      console.warn(`[BLF] Subscription for ${extension} ended (code ${code}${reason ? `, ${reason}` : ''})`);
+      blfLog.warn(BLF_LINES.subscriptionEnded(extension, code, reason));
     });
   }
 }
@@ -204,6 +205,6 @@ function end(watch: Watch): void {
   try {
     subscription.terminate();
   } catch (error) {
-    console.debug('[BLF] Ending a subscription:', error);
+    blfLog.debug('Ending a subscription:', error);
   }
 }
