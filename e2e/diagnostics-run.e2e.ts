@@ -112,7 +112,15 @@ describe('full diagnostic run against the loopback provider', () => {
   });
 });
 
-describe('quick check and the browser platform', () => {
+describe('quick check, health sample and the browser platform', () => {
+  it('takes a health sample of the SIP server: five answered pings with pauses between', async () => {
+    const { snapshot, elapsedMs } = await page.evaluate((target) => window.diagnosticsRun.sampleHealth(target), DIAGNOSTICS_TARGET);
+    expect(snapshot).toMatchObject({ packetLoss: 0, status: 'excellent' });
+    expect(snapshot!.latency).toBeLessThan(5);
+    expect(snapshot!.mosEstimate).toBe(estimateMos(snapshot!.latency, snapshot!.jitter, 0));
+    expect(elapsedMs).toBeGreaterThanOrEqual(5 * 200);
+  });
+
   it('quick-checks the SIP server over the desktop platform', async () => {
     const { report } = await page.evaluate(([target, services]) => window.diagnosticsRun.runQuickCheck(target, services), [DIAGNOSTICS_TARGET, loopbackServices(sim.url)] as const);
     expect(report!.tests.map((t) => [t.id, t.name])).toEqual([['dns', 'Resolucao DNS'], ['ping', 'Latencia (Ping)'], ['wss_443', 'WSS 443']]);

@@ -37,6 +37,16 @@ export function createNetworkHealthMonitor(platform: Pick<Platform, 'diagnostics
   return new NetworkHealthMonitor(platform.diagnostics);
 }
 
+export interface DiagnosticsServices {
+  runner: DiagnosticsRunner;
+  monitor: NetworkHealthMonitor;
+}
+
+/** The interface's one runner and one health monitor; neither does anything until asked. */
+export function createDiagnosticsServices(platform: Pick<Platform, 'diagnostics'>, config?: ServiceConfig): DiagnosticsServices {
+  return { runner: createDiagnosticsRunner(platform, config), monitor: createNetworkHealthMonitor(platform) };
+}
+
 /** The phone's SIP server, or the configured fallback host when it has none. */
 export function diagnosticsTarget(sipServer: string | null | undefined, config: Pick<DeploymentConfig, 'diagnosticsFallbackHost'> = getConfig()): string {
   const server = sipServer?.trim();

@@ -3,7 +3,7 @@
 // a run test by test.
 import { desktopPlatform } from '../../../src/bridge/desktop-platform';
 import { webDiagnostics } from '../../../src/bridge/web/diagnostics';
-import { createDiagnosticsRunner } from '../../../src/diagnostics/diagnostics-services';
+import { createDiagnosticsRunner, createNetworkHealthMonitor } from '../../../src/diagnostics/diagnostics-services';
 import type { DiagnosticTest } from '../../../src/diagnostics/types';
 import type { DiagnosticsRunApi, TimedRun } from './api';
 
@@ -37,6 +37,13 @@ const api: DiagnosticsRunApi = {
     const start = performance.now();
     const report = await runner.runQuickCheck(target, onProgress);
     return { report, elapsedMs: performance.now() - start, testMs };
+  },
+  async sampleHealth(target) {
+    const monitor = createNetworkHealthMonitor(desktopPlatform);
+    monitor.sipServer = target;
+    const start = performance.now();
+    await monitor.takeSample();
+    return { snapshot: monitor.getLatest(), elapsedMs: performance.now() - start };
   },
 };
 
