@@ -99,12 +99,13 @@ describe('full diagnostic run against the loopback provider', () => {
     // nothing speaks TLS on 5061, so the certificate is looked for on 443, refused too
     expect(tests.tls_cert).toMatchObject({ status: 'warn', result: 'Certificado invalido' });
     expect(tests.tls_cert.detail).toMatch(/ECONNREFUSED 127\.0\.0\.1:443/);
-    // coturn ignores the port check's bytes: silence counts as open
-    expect(tests.stun).toMatchObject({ status: 'pass', result: 'Porta 3478 aberta' });
+    // coturn ignores the port check's bytes: silence counts as open, and says so
+    expect(tests.stun).toMatchObject({ status: 'pass', result: 'Porta 3478 aberta ou filtrada' });
+    expect(tests.stun.detail).toMatch(/^Sem resposta em \d+ms$/);
     expect(tests.rtp_range.result).toMatch(/^[0-5]\/5 portas acessiveis$/);
     expect(tests.traceroute).toMatchObject({ status: 'pass', value: 1, unit: 'hops' });
     expect(tests.dns_variance).toMatchObject({ status: 'pass', result: 'DNS consistente' });
-    expect(tests.firewall_egress.detail).toMatch(/^HTTPS:BLOQUEADO, SIP:OK, STUN:/);
+    expect(tests.firewall_egress).toMatchObject({ status: 'warn', detail: 'HTTPS:BLOQUEADO, SIP:OK, STUN:SEM RESPOSTA' });
     // coturn answers the binding request with the address it saw
     expect(tests.stun_validate.status).toBe('pass');
     expect(tests.stun_validate.result).toMatch(/^127\.0\.0\.1:\d+$/);

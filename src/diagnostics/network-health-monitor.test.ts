@@ -116,6 +116,21 @@ describe('NetworkHealthMonitor subscribers', () => {
     await monitor.takeSample();
     expect(calls).toEqual(['first', 'second excellent', 'first']);
   });
+
+  it('logs an async subscriber that rejects, and still calls the next', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { monitor } = monitorWith(pingSequence(answered(20)));
+    monitor.sipServer = 'pbx.test';
+    const rejection = new Error('store closed');
+    let nextCalled = false;
+    monitor.onSnapshot(async () => {
+      throw rejection;
+    });
+    monitor.onSnapshot(() => void (nextCalled = true));
+    await monitor.takeSample();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('Snapshot callback error:', rejection));
+    expect(nextCalled).toBe(true);
+  });
 });
 
 describe('NetworkHealthMonitor timer', () => {

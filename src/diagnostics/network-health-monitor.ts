@@ -11,7 +11,7 @@ export const PINGS_PER_SAMPLE = 5;
 export const PING_PAUSE_MS = 200;
 export const MAX_HISTORY = 60;
 
-export type SnapshotCallback = (snapshot: NetworkSnapshot) => void;
+export type SnapshotCallback = (snapshot: NetworkSnapshot) => void | Promise<void>;
 
 export interface TimerApi {
   setInterval(callback: () => void, ms: number): unknown;
@@ -131,7 +131,9 @@ export class NetworkHealthMonitor {
     if (this.history.length > this.maxHistory) this.history.shift();
     for (const callback of [...this.callbacks]) {
       try {
-        callback(snapshot);
+        // An async subscriber's rejection is its failure too, not an unhandled one.
+        const returned: unknown = callback(snapshot);
+        if (returned instanceof Promise) returned.catch((error: unknown) => console.warn('Snapshot callback error:', error));
       } catch (error) {
         console.warn('Snapshot callback error:', error);
       }

@@ -16,6 +16,11 @@ const tls = (fields: Partial<TlsCertResult>): TlsCertResult => ({
   valid: false, issuer: '', subject: '', expiresAt: '', daysRemaining: 0, protocol: '', ...fields,
 });
 const validCert = (days: number) => tls({ valid: true, issuer: 'Test CA', subject: 'pbx.test', daysRemaining: days, protocol: 'TLSv1.3' });
+/** Answers in turn; the last one repeats. */
+const pingLike = <T,>(answers: T[]) => {
+  let next = 0;
+  return async () => answers[Math.min(next++, answers.length - 1)];
+};
 const candidates = (...types: string[]) =>
   types.map((type, i) => ({ candidate: `candidate:${i} 1 udp 1 10.0.0.${i} 5000${i} typ ${type}`, elapsedMs: (i + 1) * 10 }));
 /** A request that takes `ms` on the scripted clock. */
@@ -102,6 +107,11 @@ const rows: Row[] = [
     { id, name: 'closed', given: { probes: { checkPort: async () => ({ open: false, time: 5000 }) } },
       outcome: { status: closed, result: `Porta ${port} fechada` }, exact: true },
   ]),
+  { id: 'stun', name: 'silent (open or filtered)', given: { probes: { checkPort: async () => ({ open: true, time: 3002, openOrFiltered: true }) } },
+    outcome: { status: 'pass', result: 'Porta 3478 aberta ou filtrada', detail: 'Sem resposta em 3002ms', duration: 3002 }, exact: true },
+  { id: 'rtp_range', name: 'answered, silent and refused ports',
+    given: { probes: { checkPort: pingLike([{ open: true, time: 1 }, { open: true, time: 3000, openOrFiltered: true }, { open: false, time: 1 }]) }, random: () => 0.25 },
+    outcome: { status: 'warn', result: '2/5 portas acessiveis', detail: '12500:OK, 12500:SEM RESPOSTA, 12500:FECHADA, 12500:FECHADA, 12500:FECHADA' } },
   { id: 'turn_443', name: 'open', outcome: { status: 'pass', result: 'TURN 443 acessivel', detail: '4ms', duration: 4 }, exact: true },
   { id: 'turn_443', name: 'closed', given: { probes: { checkPort: async () => ({ open: false, time: 1 }) } },
     outcome: { status: 'warn', result: 'TURN 443 inacessivel', detail: 'Relay pode nao funcionar na porta 443' }, exact: true },
@@ -207,6 +217,11 @@ const rows: Row[] = [
   { id: 'tls_cert', name: 'error on 5061, valid on 443',
     given: { probes: { testTlsCert: async (_h, port) => (port === 5061 ? tls({ error: 'connect ECONNREFUSED' }) : { ...validCert(60), subject: 'web.pbx.test' }) } },
     outcome: { status: 'pass', result: 'TLSv1.3 - web.pbx.test' } },
+  { id: 'tls_cert', name: 'untrusted certificate on 5061 is reported, 443 not asked',
+    given: { probes: { testTlsCert: async (_h, port) => (port === 5061
+      ? tls({ subject: 'pbx.test', issuer: 'pbx.test', daysRemaining: 300, protocol: 'TLSv1.3', error: 'Certificate not trusted: DEPTH_ZERO_SELF_SIGNED_CERT' })
+      : validCert(60)) } },
+    outcome: { status: 'warn', result: 'Certificado invalido', detail: 'Certificate not trusted: DEPTH_ZERO_SELF_SIGNED_CERT' }, exact: true },
   { id: 'tls_cert', name: 'invalid on both', given: { probes: { testTlsCert: async () => tls({ error: 'Connection timeout' }) } },
     outcome: { status: 'warn', result: 'Certificado invalido', detail: 'Connection timeout' }, exact: true },
   { id: 'tls_cert', name: 'invalid without error', given: { probes: { testTlsCert: async () => tls({}) } },
@@ -215,6 +230,9 @@ const rows: Row[] = [
   { id: 'firewall_egress', name: 'all open', outcome: { status: 'pass', result: '3/3 acessiveis', detail: 'HTTPS:OK, SIP:OK, STUN:OK' }, exact: true },
   { id: 'firewall_egress', name: 'STUN only', given: { probes: { checkPort: async (_h, port) => ({ open: port === 3478, time: 1 }) } },
     outcome: { status: 'warn', result: '1/3 acessiveis', detail: 'HTTPS:BLOQUEADO, SIP:BLOQUEADO, STUN:OK' }, exact: true },
+  { id: 'firewall_egress', name: 'STUN silent',
+    given: { probes: { checkPort: async (_h, port) => (port === 3478 ? { open: true, time: 3000, openOrFiltered: true } : { open: true, time: 1 }) } },
+    outcome: { status: 'pass', result: '3/3 acessiveis', detail: 'HTTPS:OK, SIP:OK, STUN:SEM RESPOSTA' }, exact: true },
   { id: 'firewall_egress', name: 'none', given: { probes: { checkPort: async () => ({ open: false, time: 1 }) } }, outcome: { status: 'fail', result: '0/3 acessiveis' } },
   { id: 'firewall_egress', name: 'raises', given: { probes: { checkPort: raise } }, outcome: { status: 'error', result: 'Falha no teste egress' }, exact: true },
   // advanced

@@ -1,6 +1,6 @@
 // Port tests: the SIP, WebSocket and STUN ports of the target, TURN over 443
 // and a sample of the RTP range.
-import type { PortProtocol } from '../../bridge/diagnostics-types.js';
+import type { PortCheckResult, PortProtocol } from '../../bridge/diagnostics-types.js';
 import type { DiagnosticsContext } from '../diagnostics-context.js';
 import type { OutcomeStatus, TestOutcome } from '../types.js';
 
@@ -22,8 +22,15 @@ export const RTP_SAMPLE_PORTS = 5;
 const RTP_FIRST_PORT = 10000;
 const RTP_SPAN = 10000;
 
+/** A UDP port that neither answered nor refused may as well be filtered. */
+export const silentNote = (check: PortCheckResult): string | null => (check.open && check.openOrFiltered ? 'SEM RESPOSTA' : null);
+
 export async function portTest(ctx: DiagnosticsContext, target: string, spec: PortTestSpec): Promise<TestOutcome> {
-  const { open, time } = await ctx.probes.checkPort(target, spec.port, spec.protocol);
+  const check = await ctx.probes.checkPort(target, spec.port, spec.protocol);
+  const { open, time } = check;
+  if (silentNote(check)) {
+    return { status: 'pass', result: `Porta ${spec.port} aberta ou filtrada`, detail: `Sem resposta em ${time}ms`, duration: time };
+  }
   if (open) return { status: 'pass', result: `Porta ${spec.port} aberta`, detail: `${time}ms`, duration: time };
   return { status: spec.closedStatus, result: `Porta ${spec.port} fechada` };
 }
@@ -44,9 +51,9 @@ export async function rtpRangeTest(ctx: DiagnosticsContext, target: string): Pro
     let count = 0;
     for (let i = 0; i < RTP_SAMPLE_PORTS; i++) {
       const port = RTP_FIRST_PORT + Math.floor(ctx.random() * RTP_SPAN);
-      const { open } = await ctx.probes.checkPort(target, port, 'udp');
-      if (open) count += 1;
-      notes.push(`${port}:${open ? 'OK' : 'FECHADA'}`);
+      const check = await ctx.probes.checkPort(target, port, 'udp');
+      if (check.open) count += 1;
+      notes.push(`${port}:${silentNote(check) ?? (check.open ? 'OK' : 'FECHADA')}`);
     }
     return {
       status: count >= 4 ? 'pass' : count >= 2 ? 'warn' : 'fail',

@@ -3,11 +3,15 @@
 import type { PortProtocol } from '../../bridge/diagnostics-types.js';
 import type { DiagnosticsContext } from '../diagnostics-context.js';
 import type { TestOutcome } from '../types.js';
+import { silentNote } from './port-tests.js';
 
 export async function tlsCertTest(ctx: DiagnosticsContext, target: string): Promise<TestOutcome> {
   try {
     let answer = await ctx.probes.testTlsCert(target, 5061);
-    if (!answer.valid && answer.error) answer = await ctx.probes.testTlsCert(target, 443);
+    // Only a port without TLS sends the check to 443; a certificate 5061 did
+    // present (untrusted, say) is the answer, not hidden behind 443's refusal.
+    const presented = answer.protocol !== '';
+    if (!answer.valid && answer.error && !presented) answer = await ctx.probes.testTlsCert(target, 443);
     if (!answer.valid) return { status: 'warn', result: 'Certificado invalido', detail: answer.error || 'Sem TLS' };
     const days = answer.daysRemaining;
     return {
@@ -31,9 +35,9 @@ export async function firewallEgressTest(ctx: DiagnosticsContext, target: string
     const notes: string[] = [];
     let openCount = 0;
     for (const check of EGRESS_CHECKS) {
-      const { open } = await ctx.probes.checkPort(target, check.port, check.protocol);
-      if (open) openCount += 1;
-      notes.push(`${check.label}:${open ? 'OK' : 'BLOQUEADO'}`);
+      const answer = await ctx.probes.checkPort(target, check.port, check.protocol);
+      if (answer.open) openCount += 1;
+      notes.push(`${check.label}:${silentNote(answer) ?? (answer.open ? 'OK' : 'BLOQUEADO')}`);
     }
     const checkCount = EGRESS_CHECKS.length;
     return {

@@ -1,8 +1,11 @@
 // Ping, MTU, traceroute and latency probes over links between network
 // namespaces the tests build: a link with MTU 1400, a routed path of two
 // hops, and a link with imposed delay (vde wirefilter) and loss (nftables).
+// The catalogue's jitter test and the health monitor run over that link too,
+// with the delay switched between pings through wirefilter's management socket.
 
 import { existsSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latencyStability } from './latency-stability.js';
@@ -12,8 +15,40 @@ import { createProbeContext, type ProbeContext } from './probe-context.js';
 import { commandExists } from './testing/local-servers.js';
 import { createNamespaces, isRoot, linkNamespaces, type TestNamespaces } from './testing/namespaces.js';
 import { traceroute } from './traceroute.js';
+import type { DiagnosticsContext } from '../../diagnostics/diagnostics-context.js';
+import { NetworkHealthMonitor } from '../../diagnostics/network-health-monitor.js';
+import { JITTER_PINGS, jitterTest } from '../../diagnostics/tests/quality-tests.js';
 
 const base = createProbeContext({ publicDnsResolver: '127.0.0.1', ipv6ReferenceHost: 'localhost' });
+/** Sets wirefilter's extra delay, both directions, through its management socket. */
+function setWireDelay(mgmtSocket: string, oneWayMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(mgmtSocket);
+    let seen = '';
+    let sent = false;
+    const timer = setTimeout(() => fail(new Error(`wirefilter did not confirm the delay: ${JSON.stringify(seen)}`)), 3000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    socket.on('error', fail);
+    socket.on('data', (chunk) => {
+      seen += chunk.toString();
+      // The banner ends with a prompt; the command's answer with "1000 Success".
+      if (!sent && seen.includes('$ ')) {
+        sent = true;
+        seen = '';
+        socket.write(`delay ${oneWayMs}\n`);
+      } else if (sent && seen.includes('1000 Success')) {
+        clearTimeout(timer);
+        socket.end();
+        resolve();
+      }
+    });
+  });
+}
+
 const haveTools = ['ping', 'traceroute', 'nft', 'vde_switch', 'wirefilter'].every(commandExists);
 
 if (!isRoot) console.log('[probes] namespace tests skipped: creating network namespaces needs root');
@@ -67,6 +102,8 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
     const RTT_MS = 2 * ONE_WAY_MS;
     let spaces: TestNamespaces;
     let ctx: ProbeContext;
+    let mgmt: string;
+    let lossRules: string;
 
     beforeAll(async () => {
       // c <-> [w: bridge A, tap A, vde hub, wirefilter, tap B, bridge B] <-> s
@@ -83,12 +120,13 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
       }
       const sock = path.join(spaces.dir, 'switch');
       const log = path.join(spaces.dir, 'wire.log');
+      mgmt = path.join(spaces.dir, 'wire.mgmt');
       await spaces.run('w', 'sh', ['-c', `vde_switch --daemon --hub --tap tapA --sock '${sock}' </dev/null >'${log}' 2>&1`]);
-      await spaces.run('w', 'sh', ['-c', `setsid -f sh -c "sleep infinity | wirefilter -v '${sock}':tap://tapB -d ${ONE_WAY_MS}" </dev/null >>'${log}' 2>&1`]);
+      await spaces.run('w', 'sh', ['-c', `setsid -f sh -c "sleep infinity | wirefilter -v '${sock}':tap://tapB -M '${mgmt}' -d ${ONE_WAY_MS}" </dev/null >>'${log}' 2>&1`]);
       // Every fifth echo request to s is dropped: exactly 20 % over any run of five.
-      const rules = path.join(spaces.dir, 'loss.nft');
+      lossRules = path.join(spaces.dir, 'loss.nft');
       writeFileSync(
-        rules,
+        lossRules,
         'table inet brevald_loss {\n  chain input {\n    type filter hook input priority 0; policy accept;\n' +
           '    icmp type echo-request numgen inc mod 5 0 drop\n  }\n}\n',
       );
@@ -96,7 +134,7 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
       // The wire is up once a ping goes through (and ARP is settled); the rule comes after.
       for (let i = 0; i < 20 && !(await ping('10.213.0.2', ctx)).alive; i++) await new Promise((r) => setTimeout(r, 100));
       expect(existsSync(sock)).toBe(true);
-      await spaces.run('s', 'nft', ['-f', rules]);
+      await spaces.run('s', 'nft', ['-f', lossRules]);
     }, 30_000);
     afterAll(async () => spaces?.remove());
 
@@ -118,5 +156,49 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
       expect(Math.abs(result.avg - RTT_MS)).toBeLessThanOrEqual(Math.max(2, RTT_MS * 0.1));
       expect(result.min).toBeGreaterThanOrEqual(RTT_MS - 2);
     }, 20_000);
+
+    // One-way delay alternating between these for each answered ping: round
+    // trips of 20 and 50 ms, so latency 35 ms and jitter 30 ms are imposed.
+    const SWING_MS = [10, 25] as const;
+    const SWING_RTT = SWING_MS.map((ms) => 2 * ms);
+    const IMPOSED_LATENCY = (SWING_RTT[0] + SWING_RTT[1]) / 2;
+    const IMPOSED_JITTER = Math.abs(SWING_RTT[1] - SWING_RTT[0]);
+    const near = (measured: number, imposed: number) => expect(Math.abs(measured - imposed)).toBeLessThanOrEqual(Math.max(2, imposed * 0.1));
+
+    /** The host ping over the link, the delay set before each ping by how many have been answered. */
+    function swingingPing() {
+      let answered = 0;
+      return async (host: string) => {
+        await setWireDelay(mgmt, SWING_MS[answered % 2]);
+        const result = await ping(host, ctx);
+        if (result.alive) answered += 1;
+        return result;
+      };
+    }
+
+    it('reads the imposed jitter with the catalogue test, and jitter, latency and loss with a health sample', async () => {
+      // The jitter burst without loss, so every ping adds to the series.
+      await spaces.run('s', 'nft', ['delete', 'table', 'inet', 'brevald_loss']);
+      const runPing = swingingPing();
+      let pings = 0;
+      const jitterCtx = {
+        probes: { runPing: (host: string) => (pings++, runPing(host)) },
+      } as unknown as DiagnosticsContext;
+      const outcome = await jitterTest(jitterCtx, '10.213.0.2');
+      expect(pings).toBe(JITTER_PINGS);
+      expect(outcome.unit).toBe('ms');
+      near(outcome.value!, IMPOSED_JITTER);
+      expect(outcome).toMatchObject({ status: 'warn', detail: 'Pode afetar qualidade' });
+
+      // One echo request in five dropped again: exactly one of the sample's five pings.
+      await spaces.run('s', 'nft', ['-f', lossRules]);
+      const monitor = new NetworkHealthMonitor({ runPing: swingingPing() });
+      monitor.sipServer = '10.213.0.2';
+      await monitor.takeSample();
+      const snapshot = monitor.getLatest()!;
+      expect(snapshot.packetLoss).toBe(20);
+      near(snapshot.latency, IMPOSED_LATENCY);
+      near(snapshot.jitter, IMPOSED_JITTER);
+    }, 40_000);
   });
 });
