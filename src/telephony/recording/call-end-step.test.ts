@@ -112,4 +112,20 @@ describe('recording toggle', () => {
     await toggle();
     expect(media.phone.getState().currentCall?.isRecording).toBe(false);
   });
+
+  it.each(['connecting', 'ringing', 'holding', 'failed'] as const)('starts nothing while the call is %s; a running recording still stops', async (callState) => {
+    const { media, recorder, store } = setUp();
+    const toggle = createRecordingToggle({ phone: media.phone, recorder, store, sip: () => null });
+    connectedCall(media, { state: callState });
+    await toggle();
+    expect(media.encoders).toEqual([]);
+    expect(media.phone.getState().currentCall?.isRecording).toBe(false);
+
+    media.phone.getState().updateCurrentCall({ state: 'connected' });
+    await toggle();
+    media.encoders[0].deliver(4);
+    media.phone.getState().updateCurrentCall({ state: callState });
+    await toggle();
+    expect(store.getState().recordings).toHaveLength(1);
+  });
 });

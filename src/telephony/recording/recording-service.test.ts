@@ -163,6 +163,44 @@ describe('stop', () => {
   });
 });
 
+describe('a start while another recording runs', () => {
+  it('finishes and saves the running one (a call now on hold) with its own party and duration before starting', async () => {
+    const { media, recorder, encoder } = await recording();
+    encoder.deliver(40);
+    media.clock.now += 7000;
+    // The recorded call went on hold; another call is in front and gets recorded.
+    const held = media.phone.getState().currentCall;
+    media.phone.getState().setSecondCall(held && { ...held, state: 'holding', isOnHold: true });
+    connectedCall(media, { id: 'call-2', remoteNumber: '2002', remoteName: undefined, direction: 'outbound' });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await recorder.startRecording(null, null);
+
+    expect(media.listedRecords).toEqual([expect.objectContaining({ remoteNumber: '1001', remoteName: 'Ana', direction: 'inbound', duration: 7 })]);
+    expect(media.saves.map((s) => s.name)).toEqual([expect.stringMatching(/_1001\.webm$/), expect.stringMatching(/_1001\.json$/)]);
+    expect(media.mixers[0].closed).toBe(true);
+    expect(media.phone.getState().secondCall?.isRecording).toBe(false);
+    expect(media.phone.getState().currentCall).toMatchObject({ id: 'call-2', isRecording: true });
+    expect(recorder.isRecording()).toBe(true);
+    expect(media.encoders).toHaveLength(2);
+  });
+
+  it('waits for a stop under way, so its end cannot close the new recording', async () => {
+    const { media, recorder, encoder } = await recording();
+    encoder.deliver(10);
+    encoder.reportsStop = false;
+    const stopping = recorder.stopRecording();
+    const started = recorder.startRecording(null, null);
+    encoder.onstop?.();
+    expect(await stopping).not.toBeNull();
+    await started;
+    expect(recorder.isRecording()).toBe(true);
+    expect(media.mixers[1].closed).toBe(false);
+    expect(media.encoders[1].state).toBe('recording');
+    // the stopped one was the caller's to save: nothing listed behind its back
+    expect(media.listedRecords).toEqual([]);
+  });
+});
+
 describe('save', () => {
   it('writes the audio, then the sidecar with the record as two-space JSON', async () => {
     const { media, recorder, encoder } = await recording();

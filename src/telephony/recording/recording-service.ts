@@ -45,6 +45,8 @@ export interface RecorderDeps {
   randomUUID?: () => string;
   /** Whether a file name is already used by a listed recording. */
   isNameListed(name: string): boolean;
+  /** Lists a recording saved by the recorder itself (one a new start finished). */
+  listRecording(record: RecordingRecord): void;
   setTimer(callback: () => void, ms: number): unknown;
   clearTimer(timer: unknown): void;
 }
@@ -72,6 +74,7 @@ function browserDeps(): RecorderDeps {
     now: () => Date.now(),
     randomUUID: typeof globalThis.crypto?.randomUUID === 'function' ? () => globalThis.crypto.randomUUID() : undefined,
     isNameListed: (name) => recordingStore.getState().recordings.some((r) => r.filename === name),
+    listRecording: (record) => recordingStore.getState().addRecording(record),
     setTimer: (callback, ms) => setTimeout(callback, ms),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   };
@@ -87,7 +90,11 @@ export class RecordingService {
   private borrowedLocalTrack = false;
   /** The call the running recording belongs to. */
   private recordedCallId: string | null = null;
+  /** Its party, for saving it when a new start finishes it. */
+  private recordedInfo: RecordingCallInfo | null = null;
   private stopping: Promise<Blob | null> | null = null;
+  /** When each stopped recording began, so a start in between cannot change its duration. */
+  private readonly startedAt = new WeakMap<Blob, number>();
   /** Names handed out in this run, so two saves in one second never share one. */
   private readonly usedNames = new Set<string>();
 
@@ -98,6 +105,7 @@ export class RecordingService {
   }
 
   async startRecording(remoteStream: MediaStream | null, localTrack: MediaStreamTrack | null): Promise<void> {
+    await this.finishRunning();
     let local: MediaStream | null = null;
     let borrowed = false;
     let mixer: AudioContext | null = null;
@@ -143,6 +151,7 @@ export class RecordingService {
 
       const call = this.deps.phone.getState().currentCall;
       this.recordedCallId = call?.id ?? null;
+      this.recordedInfo = call ? { remoteNumber: call.remoteNumber, remoteName: call.remoteName, direction: call.direction } : null;
       this.deps.phone.getState().updateCurrentCall({ isRecording: true });
     } catch (error) {
       recordingLog.error(RECORDING_LINES.startFailed, error);
@@ -155,6 +164,21 @@ export class RecordingService {
       }
       throw error;
     }
+  }
+
+  /**
+   * A recording still running (of a call now on hold, say) or still stopping
+   * is finished and saved before a new one takes the encoder.
+   */
+  private async finishRunning(): Promise<void> {
+    if (this.stopping) await this.stopping;
+    if (!this.isRecording()) return;
+    const info = this.recordedInfo;
+    const audio = await this.stopRecording();
+    if (!audio || !info) return;
+    recordingLog.warn(`a new recording finishes the running one of ${info.remoteNumber}`);
+    const record = await this.saveRecording(audio, info);
+    if (record) this.deps.listRecording(record);
   }
 
   /** Completes with the audio, or null when nothing was recording. */
@@ -175,7 +199,8 @@ export class RecordingService {
           recordingLog.warn(`encoder did not report its stop within ${STOP_SAFETY_MS} ms; keeping the ${chunks.length} pieces captured`);
         }
         const audio = chunks.length > 0 ? new Blob(chunks, { type: PREFERRED_MIME }) : null;
-        if (!audio) recordingLog.warn('recording stopped without any audio');
+        if (audio) this.startedAt.set(audio, this.recordingStartTime);
+        else recordingLog.warn('recording stopped without any audio');
         this.cleanUp();
         this.clearRecordingFlag();
         resolve(audio);
@@ -199,6 +224,7 @@ export class RecordingService {
   async saveRecording(audio: Blob, call: RecordingCallInfo): Promise<RecordingRecord | null> {
     // Read before anything is awaited: the caller's record may change meanwhile.
     const info: RecordingCallInfo = { remoteNumber: call.remoteNumber, remoteName: call.remoteName, direction: call.direction };
+    const startedAt = this.startedAt.get(audio) ?? this.recordingStartTime;
     try {
       const savedAt = this.deps.now();
       const moment = new Date(savedAt);
@@ -220,7 +246,7 @@ export class RecordingService {
         ...(info.remoteName !== undefined ? { remoteName: info.remoteName } : {}),
         direction: info.direction,
         startTime: moment.toISOString(),
-        duration: Math.max(0, Math.floor((savedAt - this.recordingStartTime) / 1000)),
+        duration: Math.max(0, Math.floor((savedAt - startedAt) / 1000)),
         size: bytes.byteLength,
         filepath,
       };
@@ -249,6 +275,7 @@ export class RecordingService {
   private clearRecordingFlag(): void {
     const id = this.recordedCallId;
     this.recordedCallId = null;
+    this.recordedInfo = null;
     const state = this.deps.phone.getState();
     const current = state.currentCall;
     if (current?.isRecording && (id === null || current.id === id)) {

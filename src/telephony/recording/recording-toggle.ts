@@ -29,6 +29,8 @@ export function createRecordingToggle(
       await finishRecording(info, deps.recorder, deps.store);
       return;
     }
+    // Only an established call is recorded: one still connecting may fail before it has any audio.
+    if (call.state !== 'connected') return;
     const sip = deps.sip();
     starting = true;
     try {

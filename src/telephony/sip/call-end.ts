@@ -100,16 +100,21 @@ function isStopped(cc: CallContext, session: CallSession): boolean {
  */
 export function closeCallsForStop(cc: CallContext): void {
   const store = cc.sip.deps.store;
-  const session = currentSession(cc);
-  const record = store.getState().currentCall;
-  void handOverRecordingOnCallEnd(record);
-  if (session && record) {
+  const now = new Date();
+  const { currentCall, secondCall } = store.getState();
+  // The held call first, so the call in front ends up on top of the history.
+  const calls: [CallSession | null, CallRecord | null][] = [
+    [secondSession(cc), secondCall],
+    [currentSession(cc), currentCall],
+  ];
+  for (const [session, record] of calls) {
+    void handOverRecordingOnCallEnd(record);
+    if (!session || !record) continue;
     const direction = cc.directions.get(session) ?? record.direction;
-    const now = new Date();
     const entry = record.connectTime ? endedCallEntry(record, direction, now) : failedCallEntry(record, direction, now);
     store.getState().addCallLog({ ...entry, seen: false });
   }
-  cc.stopping = { current: session, second: secondSession(cc) };
+  cc.stopping = { current: currentSession(cc), second: secondSession(cc) };
   store.getState().setCurrentCall(null);
   store.getState().setSecondCall(null);
 }
@@ -149,11 +154,20 @@ function forgetHeld(cc: CallContext): void {
   cc.sip.deps.store.getState().setSecondCall(null);
 }
 
+/** The held call's own recording, when it is the one being recorded. */
+function handOverHeldRecording(cc: CallContext): void {
+  void handOverRecordingOnCallEnd(cc.sip.deps.store.getState().secondCall);
+}
+
 /** End of an established session (by either side). */
 export function handleCallEnd(cc: CallContext, session: CallSession, _event: SessionEndEvent | undefined, direction: CallDirection): void {
   if (isStopped(cc, session)) return;
   const role = roleOf(cc, session);
   if (role === 'second') {
+    const held = cc.sip.deps.store.getState().secondCall;
+    handOverHeldRecording(cc);
+    // The held call was established: its end is a call in history like any other.
+    if (held) cc.sip.deps.store.getState().addCallLog({ ...endedCallEntry(held, direction, new Date()), seen: false });
     forgetHeld(cc);
     return;
   }
@@ -194,6 +208,7 @@ export function handleCallFailed(
   }
   if (role === 'second') {
     report();
+    handOverHeldRecording(cc);
     forgetHeld(cc);
     return;
   }
@@ -207,6 +222,8 @@ export function handleCallFailed(
   if (direction === 'outbound') decideAutoRedial(cc, true, redial);
   else resetAutoRedialCounter(cc);
   const record = cc.sip.deps.store.getState().currentCall;
+  // A recording started before the failure keeps what it captured.
+  void handOverRecordingOnCallEnd(record);
   if (record) cc.sip.deps.store.getState().addCallLog({ ...failedCallEntry(record, direction, new Date()), seen: false });
   replaceCurrent(cc);
 }

@@ -294,7 +294,7 @@ describe('events are routed to the call of their session', () => {
     expect(session.calls).not.toContain('terminate');
   });
 
-  it('the held call hanging up clears only the held record; the current call goes on', async () => {
+  it('the held call hanging up clears only the held record and writes its history entry; the current call goes on', async () => {
     const rig = await makeRig();
     const held = connectedOutgoing(rig, '2002');
     const current = connectedIncoming(rig, '3003');
@@ -302,7 +302,7 @@ describe('events are routed to the call of their session', () => {
     held.emit('ended', { originator: 'remote', cause: 'Terminated' });
     expect(state(rig).secondCall).toBeNull();
     expect(state(rig).currentCall?.id).toBe(current.id);
-    expect(state(rig).callHistory).toEqual([]);
+    expect(state(rig).callHistory).toEqual([expect.objectContaining({ id: held.id, remoteNumber: '2002', status: 'answered', direction: 'outbound' })]);
     vi.advanceTimersByTime(2000);
     expect(state(rig).currentCall?.duration).toBe(4);
   });
@@ -546,7 +546,7 @@ describe('auto-redial', () => {
 });
 
 describe('stop', () => {
-  it('ends the calls, writes the current one to history, clears both records and dials nothing after', async () => {
+  it('ends the calls, writes both to history (the call in front on top), clears both records and dials nothing after', async () => {
     const rig = await makeRig({ autoRedial: true });
     const held = connectedOutgoing(rig, '2002');
     const current = connectedIncoming(rig, '3003');
@@ -557,7 +557,10 @@ describe('stop', () => {
     rig.service.destroy();
     expect(state(rig).currentCall).toBeNull();
     expect(state(rig).secondCall).toBeNull();
-    expect(state(rig).callHistory.map((e) => e.remoteNumber)).toEqual(['3003']);
+    expect(state(rig).callHistory.map((e) => [e.remoteNumber, e.status])).toEqual([
+      ['3003', 'answered'],
+      ['2002', 'answered'],
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -16,6 +16,7 @@ import {
 import { stopCallTimer, stopQualitySampling } from './call-timer.js';
 import { updateCallOf } from './session-handlers.js';
 import { SIP_LINES, sipLog } from '../log-lines.js';
+import { handOverRecordingOnCallEnd } from '../recording/call-end-step.js';
 
 /** The PBX's in-call transfer feature code. */
 export const TRANSFER_FEATURE_CODE = '*2';
@@ -131,6 +132,9 @@ export interface TransferHooks {
  */
 function letGo(cc: CallContext, session: CallSession): void {
   const store = cc.sip.deps.store.getState();
+  // The call leaves this phone: what was recorded of it is saved now, its later end finds no record.
+  const record = recordOf(cc, session);
+  if (record?.id === session.id) void handOverRecordingOnCallEnd(record);
   if (session === currentSession(cc)) {
     cc.sip.currentSession = null;
     // Its timer and samples belong to no call on screen any more.

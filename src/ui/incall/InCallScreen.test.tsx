@@ -97,22 +97,30 @@ describe('call details', () => {
 });
 
 describe('controls', () => {
-  it('mute, hold and record follow the call and are never disabled; hang-up is there while ringing', () => {
+  it('mute and hold follow the call and are never disabled; record waits for the call to be established; hang-up is there while ringing', () => {
     const a = actions();
     const toggleRecording = vi.fn();
     setCall({ state: 'ringing', direction: 'inbound' });
     render(<InCallScreen actions={a} toggleRecording={toggleRecording} />);
     expect(controlLabels()).toEqual(['Mudo', 'Espera', 'Gravar', 'Transferir', 'DTMF']);
-    expect([...document.querySelectorAll('button')].some((b) => b.disabled)).toBe(false);
+    expect([...document.querySelectorAll('button')].filter((b) => b.disabled).map((b) => b.dataset.testid)).toEqual(['control-record']);
     fireEvent.click(screen.getByTestId('control-mute'));
     fireEvent.click(screen.getByTestId('control-hold'));
     fireEvent.click(screen.getByTestId('control-record'));
     fireEvent.click(button('Desligar'));
-    expect([a.toggleMute, a.toggleHold, toggleRecording, a.hangupCall].map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    expect([a.toggleMute, a.toggleHold, toggleRecording, a.hangupCall].map((f) => f.mock.calls.length)).toEqual([1, 1, 0, 1]);
+
+    act(() => phoneStore.getState().updateCurrentCall({ state: 'connected' }));
+    expect([...document.querySelectorAll('button')].some((b) => b.disabled)).toBe(false);
+    fireEvent.click(screen.getByTestId('control-record'));
+    expect(toggleRecording).toHaveBeenCalledTimes(1);
 
     act(() => phoneStore.getState().updateCurrentCall({ isMuted: true, isRecording: true }));
     expect(controlLabels().slice(0, 3)).toEqual(['Desmutar', 'Espera', 'Parar']);
     expect(screen.getByTestId('control-mute').getAttribute('aria-pressed')).toBe('true');
+    // a running recording can be stopped whatever the call's state
+    act(() => phoneStore.getState().updateCurrentCall({ state: 'holding', isOnHold: true }));
+    expect((screen.getByTestId('control-record') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('a call the far end holds reads "Em espera" and the Hold button "Retomar"', () => {

@@ -33,13 +33,15 @@ interface ControlProps {
   onClick(): void;
   testId: string;
   buttonRef?: RefObject<HTMLButtonElement | null>;
+  disabled?: boolean;
 }
 
-function Control({ label, icon, on, tone, onClick, testId, buttonRef }: ControlProps) {
+function Control({ label, icon, on, tone, onClick, testId, buttonRef, disabled }: ControlProps) {
   return (
     <button
       ref={buttonRef}
       type="button"
+      disabled={disabled}
       className={`incall-control ${on ? `active ${tone ?? 'accent'}` : ''}`}
       aria-pressed={on}
       data-testid={testId}
@@ -61,6 +63,7 @@ interface CallToggle {
   off: [label: string, icon: ReactNode];
   lit: [label: string, icon: ReactNode];
   onClick(): void;
+  disabled?: boolean;
 }
 
 export function InCallScreen({ actions = phoneActions, toggleRecording = recorderToggle }: InCallScreenProps) {
@@ -104,6 +107,8 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
       tone: 'red',
       off: ['Gravar', <Circle size={20} />],
       lit: ['Parar', <Square size={18} />],
+      // Recording starts only on an established call; a running one can always be stopped.
+      disabled: !call.isRecording && call.state !== 'connected',
       onClick: () => void Promise.resolve(toggleRecording()).catch((error: unknown) => console.error('[Recording] toggle failed:', error)),
     },
   ];
@@ -172,9 +177,9 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
       )}
 
       <div className="incall-controls" role="group" aria-label="Controles da chamada">
-        {callToggles.map(({ id, on, tone, off, lit, onClick }) => {
+        {callToggles.map(({ id, on, tone, off, lit, onClick, disabled }) => {
           const [label, icon] = on ? lit : off;
-          return <Control key={id} testId={`control-${id}`} label={label} icon={icon} on={on} tone={tone} onClick={onClick} />;
+          return <Control key={id} testId={`control-${id}`} label={label} icon={icon} on={on} tone={tone} onClick={onClick} disabled={disabled} />;
         })}
         {hasSecondCall ? (
           <>

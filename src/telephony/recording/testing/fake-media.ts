@@ -1,6 +1,7 @@
 // Fakes of the media engine for the recorder's tests: tracks, streams, a
 // mixer and an encoder that deliver pieces when told to.
 import type { RecordingsGroup } from '../../../bridge/platform.js';
+import type { RecordingRecord } from '../../../bridge/recording-types.js';
 import { createPhoneStore } from '../../phone/phone-store.js';
 import { createMemoryStorage } from '../../../common/json-storage.js';
 import { newCallRecord } from '../../phone/types.js';
@@ -63,6 +64,8 @@ export interface FakeMedia {
   clock: { now: number };
   timers: { callback: () => void; ms: number; cleared: boolean }[];
   listed: Set<string>;
+  /** Recordings the recorder listed itself. */
+  listedRecords: RecordingRecord[];
 }
 
 /** A recorder's collaborators, all in memory; `save` answers "/rec/{name}". */
@@ -78,6 +81,7 @@ export function fakeMedia(options: { save?: RecordingsGroup['save']; uuid?: bool
     clock: { now: Date.UTC(2025, 2, 2, 2, 30, 0) },
     timers: [],
     listed: new Set(),
+    listedRecords: [],
     deps: undefined as unknown as RecorderDeps,
   };
   const save: RecordingsGroup['save'] =
@@ -125,6 +129,7 @@ export function fakeMedia(options: { save?: RecordingsGroup['save']; uuid?: bool
     now: () => media.clock.now,
     randomUUID: options.uuid === false ? undefined : () => '0f8fad5b-d9cb-469f-a165-70867728950e',
     isNameListed: (name) => media.listed.has(name),
+    listRecording: (record) => media.listedRecords.push(record),
     setTimer: (callback, ms) => {
       const timer = { callback, ms, cleared: false };
       media.timers.push(timer);
