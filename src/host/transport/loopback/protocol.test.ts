@@ -43,6 +43,21 @@ describe('frame codec', () => {
     expect(Object.keys(decoded)).toEqual(['__proto__']);
   });
 
+  it('carries "__proto__" keys both ways as own entries, nested and beside tags, losing nothing', () => {
+    // What JSON.parse gives for a stored record that holds such a key.
+    const stored = JSON.parse('{"__proto__":{"a":1,"__proto__":[2]},"list":[{"__proto__":null}],"$b":"tag-like","n":3}');
+    const message = { type: 'answer' as const, id: 7, answer: { ok: true as const, value: stored } };
+    const decoded = decodeFrame(encodeFrame(message)) as typeof message;
+    const value = decoded.answer.value as Record<string, any>;
+    expect(Object.keys(value)).toEqual(['__proto__', 'list', '$b', 'n']);
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(JSON.stringify(value)).toBe(JSON.stringify(stored));
+    expect(Object.keys(value.list[0])).toEqual(['__proto__']);
+    // The other direction: a page request carrying the same record.
+    const request = decodeFrame(encodeFrame({ type: 'request', id: 1, channel: 'storage:set', args: ['k', stored] })) as { args: unknown[] };
+    expect(JSON.stringify(request.args[1])).toBe(JSON.stringify(stored));
+  });
+
   it.each([
     ['too short', new Uint8Array([0, 0])],
     ['a header longer than the frame', new Uint8Array([0, 0, 0, 50, 1])],

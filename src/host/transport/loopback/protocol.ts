@@ -35,6 +35,12 @@ function asBytes(value: ArrayBuffer | ArrayBufferView): Uint8Array {
   return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }
 
+/** Plain assignment of "__proto__" would replace the prototype and lose the entry; define it as an own key. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
 function toWire(value: unknown, blobs: Uint8Array[]): unknown {
   if (value === undefined) return { [UNDEFINED]: 1 };
   if (value === null || typeof value !== 'object') {
@@ -54,7 +60,7 @@ function toWire(value: unknown, blobs: Uint8Array[]): unknown {
   let needsEscape = false;
   for (const [key, item] of Object.entries(value)) {
     if (key === BYTES || key === UNDEFINED || key === ESCAPED) needsEscape = true;
-    out[key] = toWire(item, blobs);
+    setOwn(out, key, toWire(item, blobs));
   }
   // A plain record that happens to use a tag name is wrapped so it never reads as a tag.
   return needsEscape ? { [ESCAPED]: out } : out;
@@ -85,9 +91,7 @@ function fromWire(value: unknown, blobs: Uint8Array[]): unknown {
 function decodeEntries(record: Record<string, unknown>, blobs: Uint8Array[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(record)) {
-    // JSON.parse makes "__proto__" an own key; assigning it would replace the prototype.
-    if (key === '__proto__') Object.defineProperty(out, key, { value: fromWire(item, blobs), enumerable: true, writable: true, configurable: true });
-    else out[key] = fromWire(item, blobs);
+    setOwn(out, key, fromWire(item, blobs));
   }
   return out;
 }
