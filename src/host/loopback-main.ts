@@ -78,7 +78,8 @@ async function main(): Promise<void> {
   const uiDir = env.BREVALD_UI_DIR || path.join(appPath, 'dist', 'ui');
 
   const server = createBridgeServer();
-  const settings = createSettingsStore({ directory: userData });
+  // No credential store in plain Node: the host-name key; a file sealed by the desktop app stays locked here.
+  const settings = createSettingsStore({ directory: userData, keyProtection: { safeStorage: null, platform: process.platform } });
   const recordings = createRecordingFiles({ homeDir });
 
   // Set once listening; stop() may run before that (a quit during start-up).

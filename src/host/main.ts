@@ -26,7 +26,11 @@ function initUpdaterHook(_win: ShellWindow): { check(): void } | void {}
 const shell = createElectronShell();
 const server = createBridgeServer();
 
-const settings = createSettingsStore({ directory: electronUserDataPath() });
+// Opened on first use, once the app is ready: only then does safeStorage answer.
+const settings = createSettingsStore({
+  directory: electronUserDataPath(),
+  keyProtection: { safeStorage: shell.safeStorage, platform: shell.app.platform },
+});
 
 const started = startHost({
   shell,

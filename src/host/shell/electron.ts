@@ -10,6 +10,7 @@ import {
   Menu,
   nativeImage,
   Notification,
+  safeStorage,
   session,
   shell,
   Tray,
@@ -226,6 +227,12 @@ export function createElectronShell(): Shell {
       },
     },
     session: electronSession,
+    safeStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (plainText) => safeStorage.encryptString(plainText),
+      decryptString: (encrypted) => safeStorage.decryptString(encrypted),
+      getSelectedStorageBackend: () => safeStorage.getSelectedStorageBackend(),
+    },
     openExternal: (url) => shell.openExternal(url),
     hostname: () => hostname(),
   };

@@ -205,6 +205,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
       for (const listener of headerListeners) current = listener({ url, responseHeaders: current }).responseHeaders;
       return current;
     },
+    // Plain Node has no access to the system's keychain.
+    safeStorage: null,
     // Opening another program from here would hand it an address the page chose.
     openExternal: async () => {
       throw new Error('Opening external addresses is not available in this mode');

@@ -268,6 +268,29 @@ export interface ShellSession {
   onBeforeRequest(filter: { urls: string[] }, listener: (details: { url: string }) => { cancel: boolean }): void;
 }
 
+// ---------------------------------------------------------------------------
+// The operating system's credential store (Electron's safeStorage)
+
+/** What getSelectedStorageBackend() reports on Linux; "unknown" before the app is ready. */
+export type SafeStorageBackend = 'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown';
+
+export interface ShellSafeStorage {
+  /**
+   * Linux: true once the app is ready and the secret key is available; macOS: when the
+   * Keychain is available; Windows: once the app is ready.
+   */
+  isEncryptionAvailable(): boolean;
+  /** Throws when encryption fails, and when it is not available. */
+  encryptString(plainText: string): Buffer;
+  /** Throws when decryption fails (another user's or machine's data, damaged bytes) or is not available. */
+  decryptString(encrypted: Buffer): string;
+  /**
+   * Linux only. "basic_text" means a built-in password: the bytes are obfuscated,
+   * not protected.
+   */
+  getSelectedStorageBackend(): SafeStorageBackend;
+}
+
 export interface Shell {
   app: ShellApp;
   /** The main window; only one is created at a time by the host. */
@@ -280,6 +303,8 @@ export interface Shell {
   notifications: ShellNotifications;
   capturer: ShellCapturer;
   session: ShellSession;
+  /** Null where no credential store exists (the loopback host). */
+  safeStorage: ShellSafeStorage | null;
   /** Opens an address in the system's default browser. */
   openExternal(url: string): Promise<void>;
   hostname(): string;

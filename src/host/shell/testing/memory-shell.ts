@@ -13,6 +13,7 @@ import type {
 } from '../shell.js';
 import { MemoryApp, type MemorySystem, createMemorySystem, type MemoryAppOptions } from './memory-app.js';
 import { MemoryImage, imageSizeOfFile } from './memory-image.js';
+import { MemorySafeStorage } from './memory-safe-storage.js';
 import { MemoryTray } from './memory-tray.js';
 import { MemoryWindow } from './memory-window.js';
 
@@ -20,10 +21,13 @@ export interface MemoryShellOptions extends MemoryAppOptions {
   hostname?: string;
   /** False for a shell without a tray. */
   trayAvailable?: boolean;
+  /** The credential store; by default one that answers once the app is ready. */
+  safeStorage?: MemorySafeStorage | null;
 }
 
 export interface MemoryShell extends Shell {
   app: MemoryApp;
+  safeStorage: MemorySafeStorage | null;
   windows: MemoryWindow[];
   trays: MemoryTray[];
   notificationsShown: Array<{ title: string; body: string }>;
@@ -115,6 +119,10 @@ export function createMemoryShell(system: MemorySystem = createMemorySystem(), o
       shell.openedExternally.push(url);
     },
     hostname: () => options.hostname ?? 'memory-host',
+    safeStorage:
+      options.safeStorage === undefined
+        ? new MemorySafeStorage({ platform: app.platform, isReady: () => app.ready })
+        : options.safeStorage,
 
     // Without handlers Electron grants requests and checks; with a display-media
     // handler absent the capture fails.
