@@ -151,13 +151,15 @@ describe('presence lamps through Kamailio', () => {
       try {
         await a.evaluate(() => window.sipHarness.subscribeBLF(['1002']));
         await waitForLamp(a, '1002', 'idle');
-        const lines = pages.consoleOf(a);
+        // The SIP stack's debug lines, as support reports get them.
+        const stackLines = () => a.evaluate(() => window.sipHarness.sipDebug());
         // The server granted 20 s, not the 300 asked for.
-        expect(lines.some((l) => /SIP\/2\.0 200 OK[\s\S]*CSeq: \d+ SUBSCRIBE[\s\S]*Expires: 20\b/.test(l))).toBe(true);
+        expect((await stackLines()).some((l) => /SIP\/2\.0 200 OK[\s\S]*CSeq: \d+ SUBSCRIBE[\s\S]*Expires: 20\b/.test(l))).toBe(true);
 
         await sleep(30_000);
         // Initial SUBSCRIBE and at least one refresh within its dialog (same Call-ID, higher CSeq).
-        const sent = lines
+        const lines = pages.consoleOf(a);
+        const sent = (await stackLines())
           .filter((l) => /sending message[\s\S]*\nSUBSCRIBE sip:/.test(l))
           .map((l) => ({ callId: /\nCall-ID: *(\S+)/i.exec(l)?.[1], cseq: Number(/\nCSeq: *(\d+) SUBSCRIBE/i.exec(l)?.[1]) }));
         expect(new Set(sent.map((m) => m.callId)).size, JSON.stringify(sent)).toBe(1);

@@ -2,7 +2,7 @@
 // registration of two extensions over the default wss address, a refused
 // password and its back-off, a WebSocket killed by the server, a Kamailio
 // restart, restart of the service itself, and the orderly stop. Secrets never
-// reach the console although the stack's debug output is on.
+// reach the console, nor the support buffer of the stack's debug output.
 import { describe, expect, it } from 'vitest';
 import { SIP_LINES, sipLog } from '../src/telephony/log-lines.js';
 import type { Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import {
   harnessCredentials,
   sleep,
   sipPagesForFile,
+  startHarness,
   type ConsoleLine,
 } from './support/sip-pages';
 
@@ -198,18 +199,32 @@ describe('ringing tones in Chromium', () => {
 });
 
 describe('console', () => {
-  it('shows the stack\'s debug output with no password or digest response', async () => {
+  const passwords = () => ['1001', '1002', '1003', '1004'].map((u) => passwordOf(u)).concat('not-the-password');
+  const leaked = (t: string) => passwords().some((p) => t.includes(p)) || /response="[0-9a-f]+"/i.test(t) || /a=ice-pwd:(?!\[redacted\])/.test(t);
+
+  it('keeps the stack\'s debug output for support, masked, off the console', async () => {
     const page = await registeredHarness('1001');
+    const kept = await page.evaluate(() => window.sipHarness.sipDebug());
     await hangUpAndClose(page);
+    expect(kept.some((t) => t.includes('JsSIP:Transport') && t.includes('sending message'))).toBe(true);
+    expect(kept.some((t) => t.includes('Authorization: Digest [redacted]'))).toBe(true);
+    expect(kept.filter(leaked)).toEqual([]);
+    const own = pages.consoleLinesOf(page).map((l) => l.text);
+    expect(own.filter((t) => t.includes('JsSIP:') && !t.includes('JsSIP:ERROR'))).toEqual([]);
     // Every page of this file so far, this one included.
-    const all = pages.allConsoleLines().map((l) => l.text);
+    expect(pages.allConsoleLines().map((l) => l.text).filter(leaked)).toEqual([]);
+  });
+
+  it('shows it on the console, masked, with the diagnostic switch on', async () => {
+    const page = await openHarness();
+    await page.evaluate(() => localStorage.setItem('brevald-sip-debug', 'console'));
+    await page.reload();
+    await page.waitForFunction(HARNESS_READY);
+    await startHarness(page, credentialsOf('1002'));
+    await hangUpAndClose(page);
     const own = pages.consoleLinesOf(page).map((l) => l.text);
     expect(own.some((t) => t.includes('JsSIP:Transport') && t.includes('sending message'))).toBe(true);
     expect(own.some((t) => t.includes('Authorization: Digest [redacted]'))).toBe(true);
-    const passwords = ['1001', '1002', '1003', '1004'].map((u) => passwordOf(u)).concat('not-the-password');
-    const leaks = all.filter(
-      (t) => passwords.some((p) => t.includes(p)) || /response="[0-9a-f]+"/i.test(t) || /a=ice-pwd:(?!\[redacted\])/.test(t),
-    );
-    expect(leaks).toEqual([]);
+    expect(own.filter(leaked)).toEqual([]);
   });
 });

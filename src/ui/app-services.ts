@@ -17,7 +17,7 @@ export interface AppServices {
 }
 
 export function buildAppServices(): AppServices {
-  // The stack's own debug output, through the secret filter.
+  // The stack's own debug output, masked, into the buffer support reports attach.
   enableJsSipDebug();
   const sip = createSipService(interfaceCallDeps());
   setSipService(sip);

@@ -81,6 +81,8 @@ export interface SipHarness {
   /** Starts and times the way to "registered"; rejects on "failed" or time-out. */
   startAndTime(credentials: HarnessCredentials, timeoutMs?: number): Promise<RegisterTiming>;
   registrationState(): string;
+  /** The SIP stack's debug lines kept for support reports (masked). */
+  sipDebug(): string[];
   isRegistered(): boolean;
   updateSettings(fields: Record<string, unknown>): void;
   /** The service's ringtone and ringback. */

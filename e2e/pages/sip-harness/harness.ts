@@ -11,6 +11,7 @@ import { uiStore } from '../../../src/ui/stores/ui-store';
 import { createSipService } from '../../../src/telephony/sip/sip-service';
 import { setSipService } from '../../../src/telephony/sip-api/sip-service-api';
 import { enableJsSipDebug } from '../../../src/telephony/sip/ua-factory';
+import { recentSipDebug } from '../../../src/telephony/sip/stack-debug';
 import { BlfMonitor } from '../../../src/telephony/sip/presence';
 import type {
   BlfChange,
@@ -281,6 +282,7 @@ const harness: SipHarness = {
   stop: () => sipService.destroy(),
   startAndTime,
   registrationState: () => phoneStore.getState().registrationState,
+  sipDebug: () => recentSipDebug(),
   isRegistered: () => sipService.isRegistered(),
   updateSettings: (fields) => phoneStore.getState().updateSettings(fields as Partial<SoftphoneSettings>),
   ringtone: (on) => sipService.playRingtone(on),

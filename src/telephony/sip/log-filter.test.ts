@@ -1,6 +1,5 @@
-import * as JsSIP from 'jssip';
-import { describe, expect, it, vi } from 'vitest';
-import { installLogFilter, maskSecrets, type DebugModule } from './log-filter.js';
+import { describe, expect, it } from 'vitest';
+import { maskSecrets } from './log-filter.js';
 
 const REGISTER = [
   'REGISTER sip:127.0.0.1 SIP/2.0',
@@ -30,6 +29,9 @@ describe('maskSecrets', () => {
   it.each([
     ['a message written out as escaped text', JSON.stringify({ body: REGISTER })],
     ['a bare header', 'Authorization: Bearer eyJhbGciOi.secret.token'],
+    ['a bearer token inside an error', 'request failed (Bearer eyJhbGciOi.secret.token) 401'],
+    ['secret fields of a record', '[{"urls":"turn:127.0.0.1","username":"u","credential":"Zq9+x"},{"password":"5f1d3c0e9a7b","token":"eyJhbGciOi"}]'],
+    ['secret fields of a query', 'wss://host/ws?user=1001&password=5f1d3c0e9a7b&access_token=eyJhbGciOi'],
   ])('masks %s', (_name, text) => {
     const masked = maskSecrets(text);
     expect(masked).not.toMatch(/5f1d3c0e9a7b|eyJhbGciOi|Zq9\+/);
@@ -39,35 +41,5 @@ describe('maskSecrets', () => {
   it('leaves text without secrets as it is', () => {
     const text = 'WWW-Authenticate: Digest realm="127.0.0.1", nonce="abc"\n- authorization_user: 1001\n- password: NOT SHOWN';
     expect(maskSecrets(text)).toBe(text);
-  });
-});
-
-describe('installLogFilter on the stack\'s debug module', () => {
-  const debugModule = (JsSIP as unknown as { debug: DebugModule & ((ns: string) => any) }).debug;
-
-  it('masks what the stack prints, also objects it logs whole', () => {
-    installLogFilter(debugModule);
-    installLogFilter(debugModule); // a second install must not mask twice or break
-    debugModule.enable('JsSIP:*');
-    const logger = debugModule('JsSIP:Transport');
-    const printed: unknown[][] = [];
-    logger.log = (...args: unknown[]) => printed.push(args);
-
-    logger(`sending message:\n\n${REGISTER}\n`);
-    logger('emit "sending" [request:%s]', { toString: () => REGISTER });
-    logger('plain', { toString: () => REGISTER });
-
-    const text = printed.map((args) => args.map(String).join(' ')).join('\n');
-    expect(printed).toHaveLength(3);
-    expect(text).not.toMatch(/5f1d3c0e9a7b|77aa|Zq9\+/);
-    expect(text).toContain('a=fingerprint:sha-256 AB:CD:EF');
-    expect(text.match(/\[redacted\]/g)).toHaveLength(9);
-  });
-
-  it('a module that cannot be enabled is ignored', async () => {
-    const { enableStackDebug } = await import('./log-filter.js');
-    const broken = { enable: vi.fn(() => { throw new Error('storage refused'); }) };
-    expect(() => enableStackDebug(broken)).not.toThrow();
-    expect(() => enableStackDebug(undefined)).not.toThrow();
   });
 });

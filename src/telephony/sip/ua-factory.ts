@@ -3,7 +3,7 @@
 
 import * as JsSIP from 'jssip';
 import type { SipStack, SipTransport, SipUserAgent, UserAgentConfig } from './context.js';
-import { enableStackDebug, type DebugModule } from './log-filter.js';
+import { enableStackDebug, type DebugModule } from './stack-debug.js';
 
 type JsSipSocket = InstanceType<typeof JsSIP.WebSocketInterface>;
 
@@ -16,7 +16,7 @@ export const jsSipStack: SipStack = {
   },
 };
 
-/** Switches the stack's own debug output on, through the secret filter. */
+/** Switches the stack's own debug output on, into the masked buffer (console only on the diagnostic switch). */
 export function enableJsSipDebug(): void {
   enableStackDebug((JsSIP as unknown as { debug?: DebugModule }).debug);
 }
