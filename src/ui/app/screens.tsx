@@ -10,7 +10,7 @@ import { ScreenShareScreen } from '../screenshare/ScreenShareScreen.js';
 import { useTexts } from '../i18n/use-texts.js';
 import type { NavTab, TabId } from '../common/navigation.js';
 import { Placeholder } from './Placeholder.js';
-import { SettingsPanel } from './SettingsPanel.js';
+import { SettingsPanel } from '../settings/SettingsPanel.js';
 
 export const TAB_SCREENS: Readonly<Record<TabId, ComponentType | null>> = {
   dialer: DialerScreen as ComponentType,
