@@ -33,6 +33,7 @@ describe('watched log lines', () => {
     [blfLog.line(BLF_LINES.subscribeFailed('202')), '[BLF] SUBSCRIBE failed for 202:'],
     [blfLog.line(BLF_LINES.subscriptionEnded('202', 2)), '[BLF] Subscription for 202 ended (code 2)'],
     [blfLog.line(BLF_LINES.subscriptionEnded('202', 4, 'noresource')), '[BLF] Subscription for 202 ended (code 4, noresource)'],
+    [blfLog.line(BLF_LINES.notifyTooLarge('202', 70000, 65536)), '[BLF] NOTIFY for 202 ignored: its body has 70000 characters, more than 65536'],
     [recordingLog.line(RECORDING_LINES.started('audio/webm;codecs=opus')), '[Recording] started (audio/webm;codecs=opus)'],
     [recordingLog.line(RECORDING_LINES.startFailed), '[Recording] Failed to start recording:'],
     [recordingLog.line(RECORDING_LINES.saved('a_1002.webm', 10, 2)), '[Recording] saved a_1002.webm (10 bytes, 2 s)'],

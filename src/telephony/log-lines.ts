@@ -52,6 +52,8 @@ export const BLF_LINES = {
   subscribeFailed: (extension: string) => `SUBSCRIBE failed for ${extension}:`,
   subscriptionEnded: (extension: string, code: unknown, reason?: string) =>
     `Subscription for ${extension} ended (code ${code}${reason ? `, ${reason}` : ''})`,
+  notifyTooLarge: (extension: string, length: number, limit: number) =>
+    `NOTIFY for ${extension} ignored: its body has ${length} characters, more than ${limit}`,
 } as const;
 
 export const RECORDING_LINES = {

@@ -6,6 +6,7 @@ import { createMemoryStorage } from '../../../common/json-storage';
 import { ScriptedUserAgent } from '../testing/scripted-stack';
 import type { UserAgentConfig } from '../context';
 import { BlfMonitor, SUBSCRIBE_INTERVAL, isValidExtension } from './blf-monitor';
+import { MAX_NOTIFY_BODY_CHARS } from './dialog-info';
 import { SubscribingScriptedUserAgent, dialogInfo } from './testing/scripted-subscriptions';
 
 const SERVER = 'pbx.example.test';
@@ -138,6 +139,26 @@ describe('NOTIFY', () => {
     sub.notify('<dialog-info entity="sip:202@x"><dialog>');
     sub.notify(dialogInfo('ana', SERVER, ['terminated']));
     expect(lamps()).toEqual(['202:busy']);
+  });
+
+  it('ignores a body larger than any real document, unparsed and logged; one just within the limit still counts', () => {
+    const [sub] = ua.subscriptionsFor('202');
+    const filler = (size: number, states: string[]) => {
+      const plain = dialogInfo('202', SERVER, states);
+      return plain.replace('<dialog ', `<!--${'x'.repeat(size - plain.length - 7)}--><dialog `);
+    };
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    sub.notify(filler(MAX_NOTIFY_BODY_CHARS, ['early']));
+    expect(lamps()).toEqual(['202:ringing']);
+    parse.mockClear();
+    sub.notify(filler(MAX_NOTIFY_BODY_CHARS + 1, ['confirmed']));
+    sub.notify(filler(5_000_000, ['confirmed']));
+    expect(lamps()).toEqual(['202:ringing']);
+    expect(parse).not.toHaveBeenCalled();
+    expect(warnings()).toEqual([
+      blfLog.line(BLF_LINES.notifyTooLarge('202', MAX_NOTIFY_BODY_CHARS + 1, MAX_NOTIFY_BODY_CHARS)),
+      blfLog.line(BLF_LINES.notifyTooLarge('202', 5_000_000, MAX_NOTIFY_BODY_CHARS)),
+    ]);
   });
 
   it('takes no NOTIFY outside its own subscriptions: not the agent\'s out-of-dialog events, not a dropped subscription', () => {

@@ -4,7 +4,7 @@
 import type { PhoneStore } from '../../phone/phone-store.js';
 import type { BLFEntry } from '../../phone/types.js';
 import type { SipUserAgent } from '../context.js';
-import { parseDialogInfo } from './dialog-info.js';
+import { MAX_NOTIFY_BODY_CHARS, parseDialogInfo } from './dialog-info.js';
 import { canSubscribe, type DialogSubscription } from './types.js';
 import { BLF_LINES, blfLog } from '../../log-lines.js';
 
@@ -182,6 +182,10 @@ export class BlfMonitor {
   private follow(extension: string, subscription: DialogSubscription): void {
     subscription.on('notify', (_isFinal, _request, body) => {
       if (!this.ownerOf(extension, subscription)) return;
+      if (typeof body === 'string' && body.length > MAX_NOTIFY_BODY_CHARS) {
+        blfLog.warn(BLF_LINES.notifyTooLarge(extension, body.length, MAX_NOTIFY_BODY_CHARS));
+        return;
+      }
       const presence = parseDialogInfo(body ?? '');
       if (!presence) return;
       this.store.getState().updateBLFState(presence.extension, presence.state);

@@ -49,12 +49,15 @@ export function presenceOfDialogs(states: readonly string[]): PresenceState {
   return states.includes('trying') ? 'ringing' : 'idle';
 }
 
+/** Longest dialog-info body read. One extension's document is a few KiB; parsing megabytes would freeze the screens. */
+export const MAX_NOTIFY_BODY_CHARS = 64 * 1024;
+
 /**
  * Parses a dialog-info body. Null when the body is not a dialog-info XML
  * document or its entity has no digit user part: such a body changes nothing.
  */
 export function parseDialogInfo(body: string, parser: DOMParser = new DOMParser()): DialogInfoPresence | null {
-  if (typeof body !== 'string' || !body.trim()) return null;
+  if (typeof body !== 'string' || body.length > MAX_NOTIFY_BODY_CHARS || !body.trim()) return null;
   let doc: Document;
   try {
     doc = parser.parseFromString(body, 'application/xml');
