@@ -84,6 +84,8 @@ export interface CallContext {
   readonly iceBounds: Set<() => void>;
   /** The outgoing session JsSIP announced during the call being placed. */
   placing: CallSession | null;
+  /** Held sessions being sent away (a conference merge): a transfer of the call in front leaves them held. */
+  readonly leaving: WeakSet<CallSession>;
 }
 
 export function createCallContext(sip: SipContext, deps: CallDeps): CallContext {
@@ -101,6 +103,7 @@ export function createCallContext(sip: SipContext, deps: CallDeps): CallContext 
     stopping: { current: null, second: null },
     iceBounds: new Set(),
     placing: null,
+    leaving: new WeakSet(),
   };
 }
 

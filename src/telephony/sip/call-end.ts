@@ -16,7 +16,8 @@ import {
   type CallContext,
   type CallSession,
 } from './call-context.js';
-import { startCallTimer, stopCallTimer, stopQualitySampling } from './call-timer.js';
+import { stopCallTimer, stopQualitySampling } from './call-timer.js';
+import { resumeHeld } from './front-call.js';
 import { sipLog } from '../log-lines.js';
 
 /** What the stack reports with an end or a failure. */
@@ -123,27 +124,7 @@ export function closeCallsForStop(cc: CallContext): void {
 function replaceCurrent(cc: CallContext): void {
   const store = cc.sip.deps.store;
   cc.sip.currentSession = null;
-  const held = secondSession(cc);
-  if (isLive(held)) {
-    cc.sip.currentSession = held;
-    cc.sip.secondSession = null;
-    const record = store.getState().secondCall;
-    if (record) {
-      store.getState().setCurrentCall({ ...record, state: 'connected', isOnHold: false });
-    } else {
-      store.getState().setCurrentCall(null);
-    }
-    store.getState().setSecondCall(null);
-    try {
-      held.unhold();
-    } catch (error) {
-      sipLog.warn('Could not take the held call off hold:', error);
-    }
-    const connectedAt = record?.connectTime ? new Date(record.connectTime).getTime() : NaN;
-    cc.callStartTime = Number.isFinite(connectedAt) ? connectedAt : Date.now();
-    startCallTimer(cc);
-    return;
-  }
+  if (isLive(secondSession(cc)) && resumeHeld(cc)) return;
   cc.sip.secondSession = null;
   store.getState().setSecondCall(null);
   store.getState().setCurrentCall(null);

@@ -26,7 +26,8 @@ export function stopQualitySampling(cc: CallContext): void {
 
 /**
  * Samples this session's peer connection until stopped, writing each sample to
- * whatever call is current; replaces any sampling in progress.
+ * the current call while this session is the one in front; replaces any
+ * sampling in progress.
  */
 export function startQualitySampling(cc: CallContext, session: CallSession): void {
   stopQualitySampling(cc);
@@ -38,7 +39,8 @@ export function startQualitySampling(cc: CallContext, session: CallSession): voi
       .checkQuality(connection)
       .then((sample) => {
         // A sample that finishes after its sampling stopped belongs to no call.
-        if (sample && cc.qualityCheckInterval === interval) store.getState().updateCurrentCall({ callQuality: sample });
+        if (!sample || cc.qualityCheckInterval !== interval || cc.sip.currentSession !== session) return;
+        store.getState().updateCurrentCall({ callQuality: sample });
       })
       .catch(() => undefined);
   }, QUALITY_CHECK_INTERVAL);

@@ -24,6 +24,7 @@ import { startCallTimer, stopCallTimer, stopQualitySampling } from './call-timer
 import { isAgentRegistered, type SipContext, type SipModule, type SipUserAgent } from './context.js';
 import { buildIceConfiguration, buildMediaConstraints, forceIceCompleteOnPc } from './media-rules.js';
 import { closeCallsForStop } from './call-end.js';
+import { HOLD_REFUSED_TEXT, UNHOLD_REFUSED_TEXT, WAITING_REFUSED_TEXT, holdAnswer, refused } from './front-call.js';
 import { decideIncomingCall } from './incoming-decision.js';
 import { cancelAtSessionEnd, setupOutgoingEvents, setupSessionEvents } from './session-handlers.js';
 import { SIP_LINES, sipLog } from '../log-lines.js';
@@ -207,9 +208,16 @@ export class CallEngine {
     if (decision.action === 'refuse') return this.refuse(session, decision.statusCode, decision.reason);
     const live = currentSession(cc);
     if (decision.holdCurrent && live && state.currentCall) {
+      // A call that cannot be held now (still being set up, or mid re-offer) keeps the line busy.
+      const hold = holdAnswer('Hold for the waiting call', () => live.hold());
+      if (!hold.done) {
+        this.refuse(session, 486, 'Busy Here');
+        refused(cc, WAITING_REFUSED_TEXT, `call from ${callerNumber}: ${hold.cause}`);
+        return;
+      }
+      stopQualitySampling(cc);
       cc.sip.secondSession = live;
       store.getState().setSecondCall({ ...state.currentCall, state: 'holding', isOnHold: true });
-      quietly('Holding the call in progress:', () => live.hold());
     }
 
     cc.sip.currentSession = session;
@@ -323,10 +331,18 @@ export class CallEngine {
     this.forward('Unmute', (s) => s.unmute());
   }
   hold(): void {
-    this.forward('Hold', (s) => s.hold());
+    this.holdControl(false);
   }
   unhold(): void {
-    this.forward('Unhold', (s) => s.unhold());
+    this.holdControl(true);
+  }
+
+  /** The hold control: the record follows the session's events; a refusal is told, not hidden. */
+  private holdControl(unhold: boolean): void {
+    const session = currentSession(this.cc);
+    if (!isLive(session)) return;
+    const answer = holdAnswer(unhold ? 'Unhold' : 'Hold', () => (unhold ? session.unhold() : session.hold()));
+    if (!answer.done) refused(this.cc, unhold ? UNHOLD_REFUSED_TEXT : HOLD_REFUSED_TEXT, answer.cause);
   }
 
   sendDTMF(tones: string): void {

@@ -59,6 +59,9 @@ export function mergeToConference(cc: CallContext): void {
     raiseCallError(cc, { message: CONFERENCE_FAILED_TEXT, cause: failure.cause || 'REFER refused', statusCode: failure.statusCode });
   };
 
+  // The held call is sent to the conference too: it stays held when the current call leaves first,
+  // and only this merge gives it back (giveBackHeld) when its own transfer fails.
+  if (isLive(held)) cc.leaving.add(held);
   if (isLive(current)) {
     transferSession(cc, current, extension, {
       onReferFailed: legFailed,

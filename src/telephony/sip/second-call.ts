@@ -14,7 +14,8 @@ import {
   type CallingUserAgent,
   type OutgoingCallOptions,
 } from './call-context.js';
-import { startCallTimer } from './call-timer.js';
+import { stopQualitySampling } from './call-timer.js';
+import { HOLD_REFUSED_TEXT, SWITCH_REFUSED_TEXT, bringToFront, canReOffer, holdAnswer, refused, resumeHeld } from './front-call.js';
 import { isAgentRegistered } from './context.js';
 import { INVALID_NUMBER_TEXT } from './calls.js';
 import { buildIceConfiguration, buildMediaConstraints } from './media-rules.js';
@@ -28,33 +29,11 @@ function quietly(label: string, action: () => unknown): void {
   }
 }
 
-/** The call timer counts from this connect time (now when there is none). */
-function restartTimerFrom(cc: CallContext, connectTime: Date | string | undefined): void {
-  const connectedAt = connectTime ? new Date(connectTime).getTime() : NaN;
-  cc.callStartTime = Number.isFinite(connectedAt) ? connectedAt : Date.now();
-  startCallTimer(cc);
-}
-
-/** Plays the far end of this session: a new stream of its receivers' tracks. Errors keep the old stream. */
-function routeFarEndAudio(cc: CallContext, session: CallSession): void {
-  try {
-    const pc = session.connection;
-    if (!pc || typeof pc.getReceivers !== 'function') return;
-    const tracks = pc
-      .getReceivers()
-      .map((receiver) => receiver.track)
-      .filter((track): track is MediaStreamTrack => !!track);
-    if (tracks.length === 0) return;
-    const element = cc.sip.audioElement as { srcObject: MediaProvider | null; play?: () => Promise<void> | void };
-    element.srcObject = new MediaStream(tracks);
-    const started = element.play?.();
-    if (started && typeof started.catch === 'function') started.catch(() => undefined);
-  } catch (error) {
-    sipLog.debug('far-end audio not re-routed:', describeError(error));
-  }
-}
-
-/** Swap the current and the held call. */
+/**
+ * Swap the current and the held call. Both sessions must be able to re-offer
+ * now (a consultation call still ringing cannot be held): otherwise nothing
+ * changes and the user is told why, so two calls are never live at once.
+ */
 export function switchCalls(cc: CallContext): void {
   const store = cc.sip.deps.store;
   const current = currentSession(cc);
@@ -62,17 +41,29 @@ export function switchCalls(cc: CallContext): void {
   const { currentCall, secondCall } = store.getState();
   if (!current || !held || !currentCall || !secondCall) return;
 
-  quietly('Hold on switch failed', () => current.hold());
-  quietly('Unhold on switch failed', () => held.unhold());
+  if (!canReOffer(current, false) || !canReOffer(held, true)) {
+    refused(cc, SWITCH_REFUSED_TEXT, `the call with ${canReOffer(current, false) ? secondCall.remoteNumber : currentCall.remoteNumber} cannot be re-offered now`);
+    return;
+  }
+  const hold = holdAnswer('Hold on switch', () => current.hold());
+  if (!hold.done) {
+    refused(cc, SWITCH_REFUSED_TEXT, hold.cause);
+    return;
+  }
+  const unhold = holdAnswer('Unhold on switch', () => held.unhold());
+  if (!unhold.done) {
+    // The call in front stays in front; its own hold events show whether it could be taken back.
+    holdAnswer('Unhold after a refused switch', () => current.unhold());
+    refused(cc, SWITCH_REFUSED_TEXT, unhold.cause);
+    return;
+  }
   cc.sip.currentSession = held;
   cc.sip.secondSession = current;
   store.getState().setCurrentCall({ ...secondCall, state: 'connected', isOnHold: false });
   store.getState().setSecondCall({ ...currentCall, state: 'holding', isOnHold: true });
   sipLog.log(`switched to the call with ${secondCall.remoteNumber}`);
-
-  routeFarEndAudio(cc, held);
-  // Each call shows its own duration; quality sampling keeps its session.
-  restartTimerFrom(cc, secondCall.connectTime);
+  // Each call shows its own duration, audio and quality.
+  bringToFront(cc, held, secondCall.connectTime);
 }
 
 /**
@@ -83,15 +74,7 @@ export function resumeHeldCall(cc: CallContext, session: CallSession): boolean {
   const store = cc.sip.deps.store;
   if (session !== secondSession(cc) || !isLive(session)) return false;
   if (isLive(currentSession(cc)) || isLiveCall(store.getState().currentCall)) return false;
-  const record = store.getState().secondCall;
-  cc.sip.currentSession = session;
-  cc.sip.secondSession = null;
-  store.getState().setCurrentCall(record ? { ...record, state: 'connected', isOnHold: false } : null);
-  store.getState().setSecondCall(null);
-  quietly('Could not take the held call off hold', () => session.unhold());
-  routeFarEndAudio(cc, session);
-  restartTimerFrom(cc, record?.connectTime);
-  return true;
+  return resumeHeld(cc);
 }
 
 /** Hold the current call and place a consultation call to the number. */
@@ -111,9 +94,14 @@ export function addToConference(cc: CallContext, number: string): void {
     return;
   }
 
+  const hold = holdAnswer('Hold for the consultation call', () => live.hold());
+  if (!hold.done) {
+    refused(cc, HOLD_REFUSED_TEXT, hold.cause);
+    return;
+  }
+  stopQualitySampling(cc);
   cc.sip.secondSession = live;
   store.getState().setSecondCall({ ...record, state: 'holding', isOnHold: true });
-  quietly('Holding the call in progress failed', () => live.hold());
 
   const state = store.getState();
   const mediaConstraints = buildMediaConstraints(state);
@@ -135,7 +123,10 @@ export function addToConference(cc: CallContext, number: string): void {
     cc.sip.secondSession = null;
     store.getState().setSecondCall(null);
     store.getState().setCurrentCall({ ...record });
-    quietly('Could not take the call off hold', () => live.unhold());
+    cc.sip.currentSession = live;
+    const unhold = holdAnswer('Unhold after a refused consultation call', () => live.unhold());
+    if (!unhold.done) store.getState().updateCurrentCall({ state: 'holding', isOnHold: true });
+    bringToFront(cc, live, record.connectTime);
     raiseCallError(cc, { message: INVALID_NUMBER_TEXT, cause: describeError(error), statusCode: 0 });
     return;
   }

@@ -49,11 +49,16 @@ interface TrackEventLike {
   track?: { kind?: string };
 }
 
-function playRemoteAudio(cc: CallContext, event: TrackEventLike): void {
+function playRemoteAudio(cc: CallContext, session: CallSession, event: TrackEventLike): void {
   const streams = event.streams ?? [];
   sipLog.log(`remote track: ${streams.length} stream(s), kind=${event.track?.kind ?? '?'}`);
   const stream = streams[0];
   if (!stream) return;
+  // Only the call in front is heard; a held call's audio is routed when it comes back in front.
+  if (roleOf(cc, session) !== 'current') {
+    sipLog.log('remote track of a call not in front: not played');
+    return;
+  }
   const element = cc.sip.audioElement as { srcObject: MediaProvider | null; play?: () => Promise<void> | void };
   element.srcObject = stream;
   try {
@@ -70,7 +75,7 @@ function playRemoteAudio(cc: CallContext, event: TrackEventLike): void {
 function attachPeerConnection(cc: CallContext, session: CallSession, pc: RTCPeerConnection, seen: WeakSet<object>): void {
   if (seen.has(pc)) return;
   seen.add(pc);
-  pc.addEventListener('track', (event) => playRemoteAudio(cc, event as unknown as TrackEventLike));
+  pc.addEventListener('track', (event) => playRemoteAudio(cc, session, event as unknown as TrackEventLike));
   pc.addEventListener('iceconnectionstatechange', () => {
     const state = pc.iceConnectionState;
     sipLog.log(`ICE state: ${state}`);

@@ -17,6 +17,7 @@ import { stopCallTimer, stopQualitySampling } from './call-timer.js';
 import { updateCallOf } from './session-handlers.js';
 import { SIP_LINES, sipLog } from '../log-lines.js';
 import { handOverRecordingOnCallEnd } from '../recording/call-end-step.js';
+import { resumeHeld } from './front-call.js';
 
 /** The PBX's in-call transfer feature code. */
 export const TRANSFER_FEATURE_CODE = '*2';
@@ -141,6 +142,9 @@ function letGo(cc: CallContext, session: CallSession): void {
     stopCallTimer(cc);
     stopQualitySampling(cc);
     if (!store.currentCall || store.currentCall.id === session.id) store.setCurrentCall(null);
+    // A call left waiting on hold comes in front, where the screens reach it (unless it is leaving too).
+    const held = secondSession(cc);
+    if (isLive(held) && !cc.leaving.has(held)) resumeHeld(cc, { unhold: false });
   } else if (session === secondSession(cc)) {
     cc.sip.secondSession = null;
     if (!store.secondCall || store.secondCall.id === session.id) store.setSecondCall(null);

@@ -64,6 +64,10 @@ export class ScriptedSession implements CallSession {
   remoteHold = false;
   /** Set to make answer() throw as the stack does for a session it cannot answer. */
   answerError: Error | null = null;
+  /** Accepted or confirmed: only then can JsSIP re-offer it (hold, unhold). */
+  established = false;
+  /** Set to make the stack unable to re-offer now (another INVITE or UPDATE still under way). */
+  reofferBusy = false;
   private readonly listeners = new Map<string, Listener[]>();
 
   constructor(id = `session-${nextId++}`) {
@@ -94,15 +98,27 @@ export class ScriptedSession implements CallSession {
     this.calls.push('terminate');
     this.terminations.push(options);
   }
-  hold(): void {
+  isEstablished(): boolean {
+    return this.established;
+  }
+  isReadyToReOffer(): boolean {
+    return this.established && !this.ended && !this.reofferBusy;
+  }
+  /** As JsSIP: false, doing nothing, when not established, already held, or not ready to re-offer. */
+  hold(): boolean {
     this.calls.push('hold');
+    if (this.localHold || !this.isReadyToReOffer()) return false;
     this.localHold = true;
     this.emit('hold', { originator: 'local' });
+    return true;
   }
-  unhold(): void {
+  /** As JsSIP: false, doing nothing, when not established, not held here, or not ready to re-offer. */
+  unhold(): boolean {
     this.calls.push('unhold');
+    if (!this.localHold || !this.isReadyToReOffer()) return false;
     this.localHold = false;
     this.emit('unhold', { originator: 'local' });
+    return true;
   }
   mute(): void {
     this.calls.push('mute');
@@ -123,6 +139,7 @@ export class ScriptedSession implements CallSession {
   }
   emit(event: string, payload?: unknown): void {
     if (event === 'ended' || event === 'failed') this.ended = true;
+    if (event === 'accepted' || event === 'confirmed') this.established = true;
     for (const listener of this.listeners.get(event) ?? []) listener(payload);
   }
   /** The far end answered with this status. */
