@@ -9,7 +9,8 @@ async function restricted(filePath: string, specifier: string): Promise<string[]
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
-describe('lint keeps test doubles out of product code', () => {
+// Loading the lint configuration and its parser takes seconds on a busy machine.
+describe('lint keeps test doubles out of product code', { timeout: 30_000 }, () => {
   it.each([
     ['src/host/startup/start-host.ts', './testing/memory-host.js'],
     ['src/host/shell/loopback-shell.ts', './testing'],

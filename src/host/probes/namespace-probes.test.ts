@@ -147,14 +147,23 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
         expect(answer.alive).toBe(true);
         times.push(answer.time);
       }
+      // A busy machine only ever adds delay: no round beats the link, and the
+      // fastest one shows it.
+      const tolerance = Math.max(2, RTT_MS * 0.1);
       times.sort((a, b) => a - b);
-      expect(Math.abs(times[1] - RTT_MS)).toBeLessThanOrEqual(Math.max(2, RTT_MS * 0.1));
+      expect(times[0]).toBeGreaterThanOrEqual(RTT_MS - 2);
+      expect(times[0]).toBeLessThanOrEqual(RTT_MS + tolerance);
 
       const result = await latencyStability('10.213.0.2', ctx, { roundTimeoutMs: 400 });
       const lost = result.samples.filter((sample) => sample < 0).length;
       expect(lost / result.samples.length).toBe(0.2);
-      expect(Math.abs(result.avg - RTT_MS)).toBeLessThanOrEqual(Math.max(2, RTT_MS * 0.1));
+      const answered = result.samples.filter((sample) => sample >= 0);
+      const mean = answered.reduce((sum, sample) => sum + sample, 0) / answered.length;
+      // The average leaves the lost rounds out (with them it would fall below the link's delay).
+      expect(Math.abs(result.avg - mean)).toBeLessThanOrEqual(0.05 + 1e-9);
+      expect(result.avg).toBeGreaterThanOrEqual(RTT_MS - 2);
       expect(result.min).toBeGreaterThanOrEqual(RTT_MS - 2);
+      expect(result.min).toBeLessThanOrEqual(RTT_MS + tolerance);
     }, 20_000);
 
     // One-way delay alternating between these for each answered ping: round

@@ -192,16 +192,19 @@ describe('DTMF overlay', () => {
   it('sends each key, shows only the last 20 digits while the call keeps 100, and closes by Fechar or a click beside it', () => {
     const a = actions();
     a.sendDTMF.mockImplementation((tones: string) => phoneStore.getState().appendDTMF(tones));
-    setCall();
+    // Tones sent before the pad opened fill most of the call's 100, so a few
+    // presses overflow both the screen's 20 and the call's 100.
+    const earlier = '0'.repeat(90);
+    setCall({ dtmfSent: earlier });
     render(<InCallScreen actions={a} />);
     fireEvent.click(screen.getByTestId('control-dtmf'));
     expect(phoneStore.getState().isDTMFPadVisible).toBe(true);
     expect(screen.getByTestId('dtmf-digits').textContent).toBe('');
-    const keys = '1234567890*#'.repeat(10);
+    const keys = '1234567890*#'.repeat(2) + '123';
     for (const k of keys) fireEvent.click(document.querySelector(`.dtmf-keys [data-key="${k}"]`)!);
     expect(screen.getByTestId('dtmf-digits').textContent).toBe(keys.slice(-20));
-    expect(phoneStore.getState().currentCall?.dtmfSent).toBe(keys.slice(-100));
-    expect(a.sendDTMF).toHaveBeenCalledTimes(120);
+    expect(phoneStore.getState().currentCall?.dtmfSent).toBe((earlier + keys).slice(-100));
+    expect(a.sendDTMF.mock.calls).toEqual([...keys].map((k) => [k]));
 
     fireEvent.click(button('Fechar'));
     expect(phoneStore.getState().isDTMFPadVisible).toBe(false);
