@@ -16,6 +16,7 @@ import { startHost } from './startup/start-host.js';
 import { createDeviceIdProvider } from './system/device-id.js';
 import { attachElectronIpc } from './transport/electron-ipc.js';
 import { liveWindow } from './host-state.js';
+import { MAIN_LINES, mainLog } from './log-lines.js';
 
 // Connection policy: installed by its own service; until then nothing is intercepted.
 function initConnectionPolicyHook(): void {}
@@ -54,5 +55,5 @@ const started = startHost({
 });
 
 started?.ready.catch((error: unknown) => {
-  console.error('[Main] start-up failed:', error);
+  mainLog.error(MAIN_LINES.startupFailed, error);
 });

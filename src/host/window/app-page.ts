@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppPage } from '../host-state.js';
 import type { ShellApp } from '../shell/shell.js';
+import { MAIN_LINES, mainLog } from '../log-lines.js';
 
 export const DEV_SERVER_PORT = 5173;
 /** The development server listens on loopback; both spellings reach it. */
@@ -44,7 +45,7 @@ export function packagedPage(startPage: string): AppPage {
   const expected = pathToFileURL(startPage);
   return {
     async load(win) {
-      console.log('[Main] Loading production file:', startPage);
+      mainLog.log(MAIN_LINES.loadingProductionFile, startPage);
       await win.loadFile(startPage);
     },
     isAppUrl: (url) => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMemoryHost } from '../startup/testing/memory-host.js';
 import { findWindowIcon } from './main-window.js';
 import { createMemoryShell } from '../shell/testing/memory-shell.js';
+import { MAIN_LINES, mainLog } from '../log-lines.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -75,8 +76,8 @@ describe('creation and showing', () => {
     const host = await startMemoryHost();
     host.win().emit('render-process-gone', { reason: 'crashed', exitCode: 139 });
     host.win().emit('did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', 'http://127.0.0.1:5173/');
-    expect(console.error).toHaveBeenCalledWith('[Main] interface process gone:', 'crashed', '(exit code 139)');
-    expect(console.error).toHaveBeenCalledWith('[Main] page load failed:', -105, 'ERR_NAME_NOT_RESOLVED', 'http://127.0.0.1:5173/');
+    expect(console.error).toHaveBeenCalledWith(mainLog.line(MAIN_LINES.interfaceProcessGone), 'crashed', '(exit code 139)');
+    expect(console.error).toHaveBeenCalledWith(mainLog.line(MAIN_LINES.pageLoadFailed), -105, 'ERR_NAME_NOT_RESOLVED', 'http://127.0.0.1:5173/');
   });
 });
 
@@ -93,7 +94,7 @@ describe('loading the interface', () => {
     const host = await startMemoryHost({ isPackaged: true, appPath: '/opt/Brevald/resources/app.asar' });
     const page = '/opt/Brevald/resources/app.asar/dist/ui/index.html';
     expect(host.win().loaded).toEqual([{ kind: 'file', target: page }]);
-    expect(console.log).toHaveBeenCalledWith('[Main] Loading production file:', page);
+    expect(console.log).toHaveBeenCalledWith(mainLog.line(MAIN_LINES.loadingProductionFile), page);
     expect(host.win().devTools).toBeNull();
     expect(host.started.ctx.page.isAppUrl(pathToFileURL(page).href + '#/settings')).toBe(true);
     expect(host.started.ctx.page.isAppUrl('file:///etc/passwd')).toBe(false);

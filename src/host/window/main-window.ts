@@ -8,6 +8,7 @@ import { WINDOW_MAXIMIZE_CHANGE } from '../../bridge/channels.js';
 import { liveTray, type HostContext } from '../host-state.js';
 import { platformIconName } from '../icons/icon-names.js';
 import type { ShellApp, ShellWindow } from '../shell/shell.js';
+import { MAIN_LINES, mainLog } from '../log-lines.js';
 
 export const CREATED_PRESET = { width: 420, height: 720, minWidth: 380, minHeight: 600 } as const;
 export const BACKGROUND_COLOR = '#1e1e2e';
@@ -67,10 +68,10 @@ export function createMainWindow(ctx: HostContext): ShellWindow {
   });
 
   win.on('render-process-gone', (details) => {
-    console.error('[Main] interface process gone:', details.reason, `(exit code ${details.exitCode})`);
+    mainLog.error(MAIN_LINES.interfaceProcessGone, details.reason, `(exit code ${details.exitCode})`);
   });
   win.on('did-fail-load', (code, description, url) => {
-    console.error('[Main] page load failed:', code, description, url);
+    mainLog.error(MAIN_LINES.pageLoadFailed, code, description, url);
   });
 
   win.on('close', (event) => {
@@ -101,6 +102,6 @@ export function createMainWindow(ctx: HostContext): ShellWindow {
     }
   });
 
-  ctx.page.load(win).catch((error: unknown) => console.error('[Main] could not load the interface:', error));
+  ctx.page.load(win).catch((error: unknown) => mainLog.error(MAIN_LINES.interfaceNotLoaded, error));
   return win;
 }
