@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createMemorySystem } from './memory-app.js';
 import { createMemoryIpc } from './memory-ipc.js';
 import { createMemoryShell } from './memory-shell.js';
 import type { WindowOptions } from '../shell.js';
+import { APP_ICON_SIZE, SHELL_CONTRACT, runShellContract, type ShellContractResult } from './shell-contract.js';
 
 const OPTIONS: WindowOptions = {
   width: 420,
@@ -115,5 +117,24 @@ describe('memory shell follows Electron', () => {
     });
     expect(() => ipc.handle('x', () => 1)).toThrow(/second handler/);
     await expect(ipc.invoke('x', { senderUrl: null })).rejects.toThrow("Error invoking remote method 'x': Error: Invalid hostname");
+  });
+});
+
+const APP_ICON = fileURLToPath(new URL('../../../../build/icon.png', import.meta.url));
+
+describe('memory shell keeps the shell contract', () => {
+  const shell = createMemoryShell();
+  const results = new Map<string, ShellContractResult>();
+
+  beforeAll(async () => {
+    const target = { shell, ipc: createMemoryIpc(), makeReady: async () => shell.app.emitReady(), image: { path: APP_ICON, ...APP_ICON_SIZE } };
+    await runShellContract(target, (result) => results.set(result.name, result));
+  });
+
+  it.each(SHELL_CONTRACT.map((c) => c.name))('%s', (name) => {
+    const result = results.get(name);
+    expect(result, 'the case reported').toBeDefined();
+    expect(result?.error ?? '').toBe('');
+    expect(result?.ok).toBe(true);
   });
 });
