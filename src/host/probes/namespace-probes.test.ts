@@ -167,8 +167,9 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
     }, 20_000);
 
     // One-way delay alternating between these for each answered ping: round
-    // trips of 20 and 50 ms, so latency 35 ms and jitter 30 ms are imposed.
-    const SWING_MS = [10, 25] as const;
+    // trips of 20 and 60 ms, so latency 40 ms and jitter 40 ms are imposed,
+    // clear of the jitter grades' bounds at 20, 30 and 50 ms.
+    const SWING_MS = [10, 30] as const;
     const SWING_RTT = SWING_MS.map((ms) => 2 * ms);
     const IMPOSED_LATENCY = (SWING_RTT[0] + SWING_RTT[1]) / 2;
     const IMPOSED_JITTER = Math.abs(SWING_RTT[1] - SWING_RTT[0]);
