@@ -2,13 +2,19 @@
 // loopback "provider": the rig's Kamailio and coturn as the SIP server and
 // STUN server, the simulator as IP echo and speed test. The host's diag
 // channels answer the probes; every test must end with a measured outcome.
-// Set BREVALD_E2E_SHOW_RUN to print the runs.
+// Set BREVALD_E2E_SHOW_RUN to print the runs, BREVALD_E2E_KEEP_REPORT to a
+// folder to keep the run's PDF report there.
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startSimulator, type Simulator } from '../sim/server';
 import type { DiagnosticTest } from '../src/diagnostics/types';
 import { CATALOGUE } from '../src/diagnostics/catalogue';
+import { statusLabels } from '../src/diagnostics/labels';
 import { estimateMos } from '../src/diagnostics/mos';
+import { readPdf } from '../src/diagnostics/report/testing/pdf-reading';
 import { launchChromium } from './support/browser';
 import { DIAGNOSTICS_TARGET, buildDiagnosticsScript, loopbackServices, openDiagnosticsPage } from './support/diagnostics-page';
 import { startLoopbackHostProcess, type LoopbackHostProcess } from './support/loopback-host';
@@ -54,11 +60,13 @@ function expectPageMeasurements(tests: Record<string, DiagnosticTest>): void {
   expect(tests.sip_register.result).toMatch(/^OK \(\d+ms\)$/);
 }
 
+let fullRun: TimedRun;
+
 describe('full diagnostic run against the loopback provider', () => {
   let run: TimedRun;
 
   beforeAll(async () => {
-    run = await page.evaluate(([target, services]) => window.diagnosticsRun.runAll(target, services), [DIAGNOSTICS_TARGET, loopbackServices(sim.url)] as const);
+    run = fullRun = await page.evaluate(([target, services]) => window.diagnosticsRun.runAll(target, services), [DIAGNOSTICS_TARGET, loopbackServices(sim.url)] as const);
   }, 120_000);
 
   it('completes with every test finished and scored', () => {
@@ -110,6 +118,37 @@ describe('full diagnostic run against the loopback provider', () => {
     expect(tests.stun_validate.status).toBe('pass');
     expect(tests.stun_validate.result).toMatch(/^127\.0\.0\.1:\d+$/);
     expect(tests.latency_stability.status).toBe('pass');
+  });
+});
+
+describe('the run\'s PDF report', () => {
+  it('downloads as diagnostico-voip-{stamp}.pdf holding every test\'s name, status and result and the MOS', async () => {
+    const report = fullRun.report!;
+    const [download, name] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate((r) => window.diagnosticsRun.exportReport(r), report),
+    ]);
+    expect(name).toMatch(/^diagnostico-voip-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.pdf$/);
+    expect(download.suggestedFilename()).toBe(name);
+    const dir = mkdtempSync(join(tmpdir(), 'brevald-report-'));
+    try {
+      const file = join(dir, name);
+      await download.saveAs(file);
+      if (process.env.BREVALD_E2E_KEEP_REPORT) copyFileSync(file, join(process.env.BREVALD_E2E_KEEP_REPORT, name));
+      const pdf = await readPdf(readFileSync(file));
+      try {
+        const text = await pdf.text();
+        expect(text).toContain(`MOS Score ${report.mosScore.toFixed(2)}`);
+        expect(text).toContain(`Servidor SIP: ${DIAGNOSTICS_TARGET}`);
+        for (const test of report.tests) {
+          expect(text, test.id).toContain(`${test.name} ${statusLabels[test.status]} ${test.result ?? '-'}`);
+        }
+      } finally {
+        pdf.remove();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

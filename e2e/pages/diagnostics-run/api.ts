@@ -17,6 +17,8 @@ export interface DiagnosticsRunApi {
   runQuickCheck(target: string, services: MeasurementServices): Promise<TimedRun>;
   /** One health monitor sample of `target` over the desktop platform, with its duration. */
   sampleHealth(target: string): Promise<{ snapshot: NetworkSnapshot | null; elapsedMs: number }>;
+  /** Exports a report's PDF the way the screen does: a download; answers the file name. */
+  exportReport(report: DiagnosticReport): Promise<string>;
 }
 
 declare global {

@@ -4,6 +4,7 @@
 import { desktopPlatform } from '../../../src/bridge/desktop-platform';
 import { webDiagnostics } from '../../../src/bridge/web/diagnostics';
 import { createDiagnosticsRunner, createNetworkHealthMonitor } from '../../../src/diagnostics/diagnostics-services';
+import { exportDiagnosticReport } from '../../../src/diagnostics/report/diagnostic-pdf';
 import type { DiagnosticTest } from '../../../src/diagnostics/types';
 import type { DiagnosticsRunApi, TimedRun } from './api';
 
@@ -45,6 +46,7 @@ const api: DiagnosticsRunApi = {
     await monitor.takeSample();
     return { snapshot: monitor.getLatest(), elapsedMs: performance.now() - start };
   },
+  exportReport: (report) => exportDiagnosticReport(report),
 };
 
 window.diagnosticsRun = api;
