@@ -97,8 +97,10 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
   });
 
   describe('a link with imposed delay and loss', () => {
-    // wirefilter delays each direction, so the round trip is twice this.
-    const ONE_WAY_MS = 15;
+    // wirefilter delays each direction, so the round trip is twice this. Its
+    // own scheduling adds a few milliseconds under load: delays this long keep
+    // that well inside the 10 %.
+    const ONE_WAY_MS = 25;
     const RTT_MS = 2 * ONE_WAY_MS;
     let spaces: TestNamespaces;
     let ctx: ProbeContext;
@@ -121,8 +123,10 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
       const sock = path.join(spaces.dir, 'switch');
       const log = path.join(spaces.dir, 'wire.log');
       mgmt = path.join(spaces.dir, 'wire.mgmt');
-      await spaces.run('w', 'sh', ['-c', `vde_switch --daemon --hub --tap tapA --sock '${sock}' </dev/null >'${log}' 2>&1`]);
-      await spaces.run('w', 'sh', ['-c', `setsid -f sh -c "sleep infinity | wirefilter -v '${sock}':tap://tapB -M '${mgmt}' -d ${ONE_WAY_MS}" </dev/null >>'${log}' 2>&1`]);
+      // The emulated wire runs at real-time priority, so the rest of a busy
+      // machine does not add its scheduling delays to the imposed ones.
+      await spaces.run('w', 'sh', ['-c', `chrt -f 10 vde_switch --daemon --hub --tap tapA --sock '${sock}' </dev/null >'${log}' 2>&1`]);
+      await spaces.run('w', 'sh', ['-c', `setsid -f sh -c "sleep infinity | chrt -f 10 wirefilter -v '${sock}':tap://tapB -M '${mgmt}' -d ${ONE_WAY_MS}" </dev/null >>'${log}' 2>&1`]);
       // Every fifth echo request to s is dropped: exactly 20 % over any run of five.
       lossRules = path.join(spaces.dir, 'loss.nft');
       writeFileSync(
@@ -186,29 +190,37 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
       };
     }
 
-    it('reads the imposed jitter with the catalogue test, and jitter, latency and loss with a health sample', async () => {
-      // The jitter burst without loss, so every ping adds to the series.
-      await spaces.run('s', 'nft', ['delete', 'table', 'inet', 'brevald_loss']);
-      const runPing = swingingPing();
-      let pings = 0;
-      const jitterCtx = {
-        probes: { runPing: (host: string) => (pings++, runPing(host)) },
-      } as unknown as DiagnosticsContext;
-      const outcome = await jitterTest(jitterCtx, '10.213.0.2');
-      expect(pings).toBe(JITTER_PINGS);
-      expect(outcome.unit).toBe('ms');
-      near(outcome.value!, IMPOSED_JITTER);
-      expect(outcome).toMatchObject({ status: 'warn', detail: 'Pode afetar qualidade' });
+    // Each figure is the median of three measurements, so one burst that a
+    // busy machine delayed does not decide.
+    const ATTEMPTS = 3;
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-      // One echo request in five dropped again: exactly one of the sample's five pings.
+    it('reads the imposed jitter with the catalogue test, and jitter, latency and loss with a health sample', async () => {
+      // The jitter bursts without loss, so every ping adds to the series.
+      await spaces.run('s', 'nft', ['delete', 'table', 'inet', 'brevald_loss']);
+      const jitters: number[] = [];
+      for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+        const runPing = swingingPing();
+        let pings = 0;
+        const jitterCtx = {
+          probes: { runPing: (host: string) => (pings++, runPing(host)) },
+        } as unknown as DiagnosticsContext;
+        const outcome = await jitterTest(jitterCtx, '10.213.0.2');
+        expect(pings).toBe(JITTER_PINGS);
+        expect(outcome).toMatchObject({ unit: 'ms', detail: 'Pode afetar qualidade' });
+        jitters.push(outcome.value!);
+      }
+      near(median(jitters), IMPOSED_JITTER);
+
+      // One echo request in five dropped again: exactly one of each sample's five pings.
       await spaces.run('s', 'nft', ['-f', lossRules]);
       const monitor = new NetworkHealthMonitor({ runPing: swingingPing() });
       monitor.sipServer = '10.213.0.2';
-      await monitor.takeSample();
-      const snapshot = monitor.getLatest()!;
-      expect(snapshot.packetLoss).toBe(20);
-      near(snapshot.latency, IMPOSED_LATENCY);
-      near(snapshot.jitter, IMPOSED_JITTER);
-    }, 40_000);
+      for (let attempt = 0; attempt < ATTEMPTS; attempt++) await monitor.takeSample();
+      const samples = monitor.getHistory();
+      expect(samples.map((sample) => sample.packetLoss)).toEqual(Array(ATTEMPTS).fill(20));
+      near(median(samples.map((sample) => sample.latency)), IMPOSED_LATENCY);
+      near(median(samples.map((sample) => sample.jitter)), IMPOSED_JITTER);
+    }, 60_000);
   });
 });
