@@ -86,6 +86,8 @@ export interface CallContext {
   placing: CallSession | null;
   /** Held sessions being sent away (a conference merge): a transfer of the call in front leaves them held. */
   readonly leaving: WeakSet<CallSession>;
+  /** Calls placed to follow a transfer the far end asked for: never redialled, their failure named as the transfer's. */
+  readonly referred: WeakSet<CallSession>;
 }
 
 export function createCallContext(sip: SipContext, deps: CallDeps): CallContext {
@@ -104,6 +106,7 @@ export function createCallContext(sip: SipContext, deps: CallDeps): CallContext 
     iceBounds: new Set(),
     placing: null,
     leaving: new WeakSet(),
+    referred: new WeakSet(),
   };
 }
 

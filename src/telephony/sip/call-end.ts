@@ -18,6 +18,7 @@ import {
 } from './call-context.js';
 import { stopCallTimer, stopQualitySampling } from './call-timer.js';
 import { resumeHeld } from './front-call.js';
+import { referFailedText } from './incoming-refer.js';
 import { sipLog } from '../log-lines.js';
 
 /** What the stack reports with an end or a failure. */
@@ -176,7 +177,11 @@ export function handleCallFailed(
   const role = roleOf(cc, session);
   const statusCode = statusCodeOf(event);
   const cause = typeof event?.cause === 'string' ? event.cause : '';
-  const message = failureTextOf(statusCode, cause);
+  const referred = cc.referred.has(session);
+  const reason = failureTextOf(statusCode, cause);
+  // A call placed for the far end's transfer: the user is told the transfer failed and the old call is back.
+  const number = role === 'current' ? cc.sip.deps.store.getState().currentCall?.remoteNumber : undefined;
+  const message = referred ? referFailedText(number ?? '', reason) : reason;
   const report = (): void => {
     sipLog.warn(`Call failed: cause=${cause}, status=${statusCode}, msg=${message}`);
     raiseCallError(cc, { message, cause, statusCode });
@@ -200,7 +205,7 @@ export function handleCallFailed(
     return;
   }
   cleanUp(cc);
-  if (direction === 'outbound') decideAutoRedial(cc, true, redial);
+  if (direction === 'outbound' && !referred) decideAutoRedial(cc, true, redial);
   else resetAutoRedialCounter(cc);
   const record = cc.sip.deps.store.getState().currentCall;
   // A recording started before the failure keeps what it captured.

@@ -26,6 +26,7 @@ import { buildIceConfiguration, buildMediaConstraints, forceIceCompleteOnPc } fr
 import { closeCallsForStop } from './call-end.js';
 import { HOLD_REFUSED_TEXT, UNHOLD_REFUSED_TEXT, WAITING_REFUSED_TEXT, holdAnswer, refused } from './front-call.js';
 import { decideIncomingCall } from './incoming-decision.js';
+import { followRefer, type ReferEventLike } from './incoming-refer.js';
 import { cancelAtSessionEnd, setupOutgoingEvents, setupSessionEvents } from './session-handlers.js';
 import { SIP_LINES, sipLog } from '../log-lines.js';
 
@@ -178,6 +179,7 @@ export class CallEngine {
     if (event.originator === 'local') {
       this.cc.placing = session;
       setupSessionEvents(this.cc, session, 'outbound', this.redial);
+      this.listenForRefer(session);
       return;
     }
     if (event.originator === 'remote') this.handleIncomingCall(session, event.request);
@@ -251,6 +253,20 @@ export class CallEngine {
       }, seconds * 1000);
     }
     setupSessionEvents(cc, session, 'inbound', this.redial);
+    this.listenForRefer(session);
+  }
+
+  /** The far end of this call may transfer this phone elsewhere (REFER): the transfer is followed. */
+  private listenForRefer(session: CallSession): void {
+    session.on('refer', (event: ReferEventLike | undefined) => {
+      followRefer(this.cc, session, event ?? {}, {
+        options: () => {
+          const { constraints, ice } = this.media();
+          return { mediaConstraints: constraints, pcConfig: ice, rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false } };
+        },
+        mediaSetup: (next) => this.mediaSetup(next),
+      });
+    });
   }
 
   answer(): void {

@@ -9,7 +9,8 @@ import { RingTones } from '../../tones/ring-tones.js';
 import type { CallDeps, CallErrorDetail } from '../call-context.js';
 import { SipService } from '../service.js';
 import type { ReferReports } from '../transfer.js';
-import { CallingStack, type CallingUserAgent, type ScriptedSession } from './scripted-calls.js';
+import type { OutgoingCallOptions } from '../call-context.js';
+import { CallingStack, ScriptedSession, type CallingUserAgent } from './scripted-calls.js';
 
 export const SERVER = 'pbx.test';
 
@@ -101,3 +102,37 @@ export function refuseDtmf(session: ScriptedSession): void {
 export const refused = (status: number, cause = 'Rejected') => ({ cause, response: { status_code: status } });
 /** The far end reports the transferred call failed with this status. */
 export const transferredFailed = (status: number, reason = 'Busy Here') => ({ status_line: { status_code: status, reason_phrase: reason } });
+
+export interface ReferArrival {
+  /** The session placed to the Refer-To target, when the REFER was accepted. */
+  placed: ScriptedSession | null;
+  rejected: boolean;
+}
+
+/**
+ * The far end of the session sends REFER to `user`: raised as JsSIP's 'refer'
+ * event, whose accept() places the new call through the user agent the way
+ * JsSIP does (init callback, then the new-session event) and whose reject()
+ * is recorded.
+ */
+export function referArrives(rig: ControlRig, session: ScriptedSession, user: string, behaviour: { acceptThrows?: Error } = {}): ReferArrival {
+  const arrival: ReferArrival = { placed: null, rejected: false };
+  const target = `sip:${user}@${SERVER}`;
+  session.emit('refer', {
+    request: { refer_to: { uri: { user, toString: () => target } } },
+    accept: (init?: (next: ScriptedSession) => void, options?: OutgoingCallOptions) => {
+      if (behaviour.acceptThrows) throw behaviour.acceptThrows;
+      if (session.ended || !session.established) return false;
+      const next = new ScriptedSession().withConnection();
+      init?.(next);
+      rig.ua.placed.push({ target, options: options as OutgoingCallOptions, session: next });
+      rig.ua.emit('newRTCSession', { originator: 'local', session: next, request: {} });
+      arrival.placed = next;
+      return undefined;
+    },
+    reject: () => {
+      arrival.rejected = true;
+    },
+  });
+  return arrival;
+}
