@@ -126,6 +126,17 @@ describe.skipIf(!havePoppler)('the report document', () => {
     }
   });
 
+  it('never ends on a page that holds only the footer, wherever the last table ends', async () => {
+    for (let rows = 20; rows <= 40; rows++) {
+      const tests = Array.from({ length: rows }, (_, i): DiagnosticTest => (
+        { id: `t${i}`, name: `Teste ${i + 1}`, category: i < 3 ? 'connectivity' : 'advanced', status: 'pass', result: 'ok' }
+      ));
+      const pdf = await read(await buildDiagnosticPdf(report(tests)));
+      const last = await pdf.pageText(pdf.pages);
+      expect(last.replace(FOOTER, '').replace(/\S+Z$/, '').trim(), `${rows} rows`).not.toBe('');
+    }
+  }, 30_000);
+
   it.each([
     [3.5, SCORE_BLUE],
     [2.99, SCORE_RED],

@@ -106,7 +106,8 @@ export async function buildDiagnosticPdf(report: DiagnosticReport, options: Buil
   text(overallText(report.overallStatus), 80, 56, 12, colour);
 
   let y = FIRST_SECTION_Y;
-  for (const section of sections(report.tests)) {
+  const listed = sections(report.tests);
+  for (const [index, section] of listed.entries()) {
     text(section.label, 14, y, 12, [40, 40, 60]);
     y += 2;
     autoTable(doc, {
@@ -136,7 +137,9 @@ export async function buildDiagnosticPdf(report: DiagnosticReport, options: Buil
       },
     });
     y = lastTableBottom(doc, y) + SECTION_GAP;
-    if (y > LAST_SECTION_START) {
+    // A new page only for a section still to come: after the last one it
+    // would stay empty but for the footer.
+    if (y > LAST_SECTION_START && index < listed.length - 1) {
       doc.addPage();
       y = NEW_PAGE_Y;
     }
