@@ -7,7 +7,7 @@ import { getConfig } from '../config/deployment.js';
 import { createScreenShare, type ScreenShare } from '../support/screenshare/index.js';
 import { setSipService } from '../telephony/sip-api/sip-service-api.js';
 import { createSipService, type SipService } from '../telephony/sip/sip-service.js';
-import { enableJsSipDebug } from '../telephony/sip/ua-factory.js';
+import { enableJsSipDebug, loadJsSip } from '../telephony/sip/ua-factory.js';
 import { createRootServices, type RootServices } from './app/root-services.js';
 import { interfaceCallDeps } from './stores/interface-call-deps.js';
 
@@ -22,6 +22,11 @@ export function buildAppServices(): AppServices {
   const sip = createSipService(interfaceCallDeps());
   setSipService(sip);
   return { sip, root: createRootServices(sip) };
+}
+
+/** Loads the SIP stack ahead of the first registration. */
+export function preloadSipStack(): Promise<void> {
+  return loadJsSip().then(() => undefined);
 }
 
 /** Screen sharing over the backend's signalling relay; the platform must be chosen first. */

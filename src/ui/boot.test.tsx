@@ -11,8 +11,9 @@ let root: HTMLElement;
 // is left to run after the test file has finished.
 let booted: Booted[] = [];
 
-async function bootOnce(...args: Parameters<typeof boot>) {
-  const result = await boot(...args);
+async function bootOnce(options: Parameters<typeof boot>[0] = {}) {
+  // The idle-time preload is left out unless a test asks for it.
+  const result = await boot({ preloadRest: () => undefined, ...options });
   if (result) booted.push(result);
   return result;
 }
@@ -51,6 +52,19 @@ describe('boot', () => {
     expect(document.documentElement.dataset.platform).toBe('web');
     // the root restores nothing here and settles on the sign-in frame
     await vi.waitFor(() => expect(root.querySelector('[data-testid="signin-frame"]')).not.toBeNull());
+  });
+
+  it('asks for the rest to load once, after the screen tree is handed to React, and not when boot fails', async () => {
+    const order: string[] = [];
+    const preloadRest = vi.fn(() => void order.push(`preload, tree ${root.hasChildNodes() || 'pending'}`));
+    await bootOnce({ loadWeb: async () => webPlatform, preloadRest });
+    expect(order).toEqual(['preload, tree pending']);
+    await vi.waitFor(() => expect(root.querySelector('[data-testid="signin-frame"]')).not.toBeNull());
+
+    const failing = vi.fn();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await bootOnce({ root: document.createElement('div'), loadWeb: async () => Promise.reject(new Error('no platform')), preloadRest: failing });
+    expect(failing).not.toHaveBeenCalled();
   });
 
   it('chooses the desktop platform when the host bridge object is present', async () => {

@@ -8,9 +8,9 @@ import { setPlatform } from '../bridge/platform-access.js';
 import { PlatformProvider } from '../bridge/PlatformProvider.js';
 import { startCrashReporter } from '../support/crash-reporter.js';
 import type { ScreenShare } from '../support/screenshare/index.js';
-import { App } from './app/App.js';
+import { App, preloadSignedInViews } from './app/App.js';
 import type { RootServices } from './app/root-services.js';
-import { buildAppServices, buildScreenShare } from './app-services.js';
+import { buildAppServices, buildScreenShare, preloadSipStack } from './app-services.js';
 import { ScreenShareProvider } from './screenshare/screen-share-context.js';
 
 export interface BootOptions {
@@ -23,6 +23,8 @@ export interface BootOptions {
   buildServices?: () => RootServices;
   /** Builds screen sharing, once the platform is chosen. */
   buildScreenShare?: () => ScreenShare | null;
+  /** Loads what the first frame did not need, once it is drawn. */
+  preloadRest?: () => void;
 }
 
 export interface Booted {
@@ -36,6 +38,21 @@ export const hostBridgePresent = (): boolean =>
 
 const loadDesktopPlatform = async () => (await import('../bridge/desktop-platform.js')).desktopPlatform;
 const loadWebPlatform = async () => (await import('../bridge/web/index.js')).webPlatform;
+
+/**
+ * The signed-in views and the SIP stack, loaded when the browser is idle
+ * after the first frame, so signing in does not wait for them.
+ */
+export function preloadAfterFirstFrame(): void {
+  const load = () => {
+    for (const preload of [preloadSignedInViews, preloadSipStack]) {
+      preload().catch((error: unknown) => console.warn('[Main] preload failed; it loads again when needed:', error));
+    }
+  };
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(load, { timeout: 1000 });
+  else setTimeout(load, 200);
+}
 
 /** Replaces the root's content with the error; text only, so a message never becomes markup. */
 export function showBootError(root: HTMLElement, error: unknown): void {
@@ -72,6 +89,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted | undefine
         </ScreenShareProvider>
       </PlatformProvider>,
     );
+    (options.preloadRest ?? preloadAfterFirstFrame)();
     return { platform, unmount: () => reactRoot.unmount() };
   } catch (error) {
     console.error('Failed to initialize platform:', error);

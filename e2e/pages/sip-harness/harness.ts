@@ -10,7 +10,7 @@ import { interfaceCallDeps } from '../../../src/ui/stores/interface-call-deps';
 import { uiStore } from '../../../src/ui/stores/ui-store';
 import { createSipService } from '../../../src/telephony/sip/sip-service';
 import { setSipService } from '../../../src/telephony/sip-api/sip-service-api';
-import { enableJsSipDebug } from '../../../src/telephony/sip/ua-factory';
+import { enableJsSipDebug, loadJsSip } from '../../../src/telephony/sip/ua-factory';
 import { recentSipDebug } from '../../../src/telephony/sip/stack-debug';
 import { BlfMonitor } from '../../../src/telephony/sip/presence';
 import type {
@@ -297,7 +297,10 @@ const harness: SipHarness = {
   },
 };
 
-window.sipHarness = harness;
+// Ready once the stack is loaded, as the application preloads it after its first frame.
+void loadJsSip().then(() => {
+  window.sipHarness = harness;
+});
 
 // "?ring" starts the ringtone at load, before the test has touched the page:
 // the browser's autoplay policy then applies as it would to a real call.

@@ -53,6 +53,8 @@ export interface SipUserAgent {
 
 /** The one door to the SIP stack: everything it constructs comes from here. */
 export interface SipStack {
+  /** Null when the stack can build now; otherwise settles once it can (a stack loaded on demand). */
+  ready?(): Promise<void> | null;
   createTransport(url: string): SipTransport;
   createUserAgent(config: UserAgentConfig): SipUserAgent;
 }

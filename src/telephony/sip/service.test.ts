@@ -128,6 +128,55 @@ describe('start', () => {
   });
 });
 
+describe('a stack loaded on demand', () => {
+  function loadingRig() {
+    const rig = makeRig();
+    let settle!: { resolve(): void; reject(error: Error): void };
+    rig.stack.loading = new Promise<void>((resolve, reject) => (settle = { resolve, reject })).finally(() => {
+      rig.stack.loading = null;
+    });
+    return { rig, settle };
+  }
+
+  it('starts once the stack has loaded, showing "registering" meanwhile', async () => {
+    const { rig, settle } = loadingRig();
+    const init = rig.service.init(CREDENTIALS);
+    expect(rig.states).toEqual(['registering']);
+    expect(rig.stack.agents).toHaveLength(0);
+    settle.resolve();
+    await init;
+    expect(rig.stack.agents).toHaveLength(1);
+    expect(rig.stack.last.config.uri).toBe('sip:1001@pbx.example.test');
+    expect(rig.service.ctx.initialized).toBe(true);
+  });
+
+  it.each([
+    ['a stop', (rig: Rig) => rig.service.destroy(), 0, 'unregistered'],
+    ['a second start', (rig: Rig) => void rig.service.init({ ...CREDENTIALS, username: '1002' }), 1, 'registering'],
+  ])('lets %s made while it loads win', async (_name, overtake, agents, state) => {
+    const { rig, settle } = loadingRig();
+    const first = rig.service.init(CREDENTIALS);
+    overtake(rig);
+    settle.resolve();
+    await first;
+    await Promise.resolve();
+    expect(rig.stack.agents).toHaveLength(agents);
+    if (agents) expect(rig.stack.last.config.authorization_user).toBe('1002');
+    expect(rig.store.getState().registrationState).toBe(state);
+  });
+
+  it('a failed load ends "failed" with the init error, and the next start tries again', async () => {
+    const { rig, settle } = loadingRig();
+    const init = rig.service.init(CREDENTIALS);
+    settle.reject(new Error('chunk load failed'));
+    await expect(init).resolves.toBeUndefined();
+    expect(rig.store.getState().registrationState).toBe('failed');
+    expect(console.error).toHaveBeenCalledWith(sipLog.line(SIP_LINES.initError), expect.objectContaining({ message: 'chunk load failed' }));
+    await rig.service.init(CREDENTIALS);
+    expect(rig.stack.agents).toHaveLength(1);
+  });
+});
+
 describe('user agent events', () => {
   it('follows the event table for state and tray', async () => {
     const rig = makeRig();

@@ -3,6 +3,7 @@
 
 import { createSipContext, isAgentRegistered, runModules, type SipContext, type SipDeps, type SipModule } from './context.js';
 import { startService, stopService } from './lifecycle.js';
+import { SIP_LINES, sipLog } from '../log-lines.js';
 import { CallEngine } from './calls.js';
 import type { SipCredentials, SipServiceApi } from '../sip-api/sip-service-api.js';
 import { applySpeaker } from './speaker-routing.js';
@@ -21,11 +22,32 @@ export class SipService implements SipServiceApi {
     this.ctx.modules.push(this.calls.module);
   }
 
+  /** Counts starts and stops, so a start still waiting for the stack knows it was overtaken. */
+  private turn = 0;
+
   async init(credentials: SipCredentials): Promise<void> {
+    const turn = ++this.turn;
+    let pending: Promise<void> | null = null;
+    try {
+      pending = this.ctx.deps.stack.ready?.() ?? null;
+      if (pending) {
+        // Only an unstarted service waits here: a running agent means the stack is loaded.
+        this.ctx.deps.store.getState().setRegistrationState('registering');
+        await pending;
+      }
+    } catch (error) {
+      if (turn !== this.turn) return;
+      sipLog.error(SIP_LINES.initError, error);
+      this.ctx.deps.store.getState().setRegistrationState('failed');
+      return;
+    }
+    // A stop or another start while the stack loaded wins.
+    if (turn !== this.turn) return;
     startService(this.ctx, credentials);
   }
 
   destroy(): void {
+    this.turn++;
     stopService(this.ctx);
   }
 

@@ -1,10 +1,16 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildUserAgentConfig } from './registration.js';
-import { jsSipStack } from './ua-factory.js';
+import { jsSipStack, loadJsSip } from './ua-factory.js';
 
 const CREDENTIALS = { server: '127.0.0.1', port: 8089, username: '1001', password: 'pw' };
 
 describe('the JsSIP stack behind the factory', () => {
+  beforeAll(async () => {
+    expect(jsSipStack.ready?.()).toBeInstanceOf(Promise);
+    await loadJsSip();
+    expect(jsSipStack.ready?.()).toBeNull();
+  });
+
   it('accepts the configuration the service builds', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const socket = jsSipStack.createTransport('wss://127.0.0.1:8089/ws');

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authStore } from '../../account/auth-store.js';
 import { newCallRecord, phoneStore } from '../../telephony/phone';
 import { brandStore } from '../stores/brand-store.js';
 import { themeStore } from '../stores/theme-store.js';
 import { uiStore } from '../stores/ui-store.js';
-import { App } from './App.js';
+import { App, preloadSignedInViews } from './App.js';
 import type { RootServices } from './root-services.js';
 import { fakePlatform, renderWithPlatform, resetStores, setWindowWidth, type FakePlatform } from './testing/fake-platform.js';
 
@@ -19,6 +19,9 @@ const signIn = () =>
     authStore.getState().setUser({ _id: '1001', name: '1001', ramal: '1001', ramalHost: '127.0.0.1', ramalPassword: 'pw', ramalPort: '8089' });
     authStore.getState().setAuthenticated(true);
   });
+
+// The signed-in views come in chunks of their own; loaded once, they render at once.
+beforeAll(() => preloadSignedInViews());
 
 beforeEach(() => {
   resetStores();

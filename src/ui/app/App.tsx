@@ -1,24 +1,33 @@
 // Application root: restores the sign-in behind the splash, then shows the
 // miniature view, the main layout or the sign-in frame, re-deciding on every
 // change. Theme and brand colours apply to the whole document.
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { authStore } from '../../account/auth-store.js';
 import { usePlatform } from '../../bridge/PlatformProvider.js';
-import { MiniatureView } from '../miniature/MiniatureView.js';
 import { SignInFrame } from '../signin/SignInFrame.js';
 import { useBrandStore } from '../stores/brand-store.js';
 import { useThemeStore } from '../stores/theme-store.js';
 import { uiStore, useUiStore } from '../stores/ui-store.js';
 import { applyBrandColors } from '../common/brand.js';
-import { MainLayout } from './MainLayout.js';
 import { useEffectiveBrand } from '../common/use-brand.js';
 import { RootServicesProvider, type RootServices } from './root-services.js';
 import { Splash } from './Splash.js';
 import { subscribeSafely } from '../common/subscribe.js';
+import { deferredView } from '../common/deferred-view.js';
 import '../theme.css';
 import './app.css';
 import '../shell/shell.css';
+
+// The signed-in views load in chunks of their own: the sign-in frame shows
+// without them.
+const MainLayout = deferredView(async () => (await import('./MainLayout.js')).MainLayout);
+const MiniatureView = deferredView(async () => (await import('../miniature/MiniatureView.js')).MiniatureView);
+
+/** Loads the signed-in views ahead of need (after the first frame, and in tests). */
+export function preloadSignedInViews(): Promise<void> {
+  return Promise.all([MainLayout.preload(), MiniatureView.preload()]).then(() => undefined);
+}
 
 function useDocumentLook() {
   const theme = useThemeStore((s) => s.theme);
@@ -90,7 +99,11 @@ export function App({ services }: { services: RootServices }) {
   else if (signedIn) view = <MainLayout />;
   else view = <SignInFrame ops={services.signIn} />;
 
-  return <RootServicesProvider services={services}>{view}</RootServicesProvider>;
+  return (
+    <RootServicesProvider services={services}>
+      <Suspense fallback={<Splash />}>{view}</Suspense>
+    </RootServicesProvider>
+  );
 }
 
 export default App;

@@ -62,6 +62,12 @@ export class ScriptedStack implements SipStack {
   readonly agents: ScriptedUserAgent[] = [];
   /** Set to make the next construction fail. */
   failNext: Error | null = null;
+  /** Set to make the stack load on demand: ready() answers this until it is cleared. */
+  loading: Promise<void> | null = null;
+
+  ready(): Promise<void> | null {
+    return this.loading;
+  }
 
   createTransport(url: string): ScriptedTransport {
     if (this.failNext) {
