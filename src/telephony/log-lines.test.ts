@@ -26,6 +26,8 @@ describe('watched log lines', () => {
     [sipLog.line(SIP_LINES.transportLost), '[SIP] Keep-alive: transport lost while registered — updating status'],
     [sipLog.line(SIP_LINES.speakerNotRouted('usb-9')), '[SIP] Could not route audio to speaker "usb-9":'],
     [sipLog.line(SIP_LINES.recordingNotSavedAtCallEnd), '[SIP] failed to save recording on call end:'],
+    [sipLog.line(SIP_LINES.unanswerableCallEnded('1001')), '[SIP] incoming call from 1001 ended: the connection it came over is gone'],
+    [sipLog.line(SIP_LINES.oversizedInviteRefused(17500, 8192)), '[SIP] incoming call refused: its headers take 17500 characters, more than 8192'],
     [sipTxLog.line(SIP_TX_LINES.request('INVITE', 'sip:2002@pbx')), '[SIP TX] INVITE sip:2002@pbx'],
     [sipTxLog.line(SIP_TX_LINES.body), '[SIP TX] body:'],
     [blfLog.line(BLF_LINES.invalidExtension('bad ext')), '[BLF] Not a valid extension for monitoring: "bad ext"'],

@@ -32,6 +32,9 @@ export const SIP_LINES = {
   transportLost: 'Keep-alive: transport lost while registered — updating status',
   speakerNotRouted: (deviceId: string) => `Could not route audio to speaker "${deviceId}":`,
   recordingNotSavedAtCallEnd: 'failed to save recording on call end:',
+  unanswerableCallEnded: (number: string) => `incoming call from ${number} ended: the connection it came over is gone`,
+  oversizedInviteRefused: (length: number, limit: number) =>
+    `incoming call refused: its headers take ${length} characters, more than ${limit}`,
 } as const;
 
 /** Why ICE gathering was cut short. */

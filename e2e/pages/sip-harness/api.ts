@@ -25,6 +25,7 @@ export interface HarnessHistoryEntry {
   id: string;
   direction: string;
   remoteNumber: string;
+  remoteName?: string;
   startTime: string;
   endTime?: string;
   duration: number;

@@ -263,6 +263,7 @@ const harness: SipHarness = {
       id: e.id,
       direction: e.direction,
       remoteNumber: e.remoteNumber,
+      ...(e.remoteName !== undefined ? { remoteName: e.remoteName } : {}),
       startTime: e.startTime,
       endTime: e.endTime,
       duration: e.duration,

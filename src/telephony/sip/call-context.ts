@@ -11,6 +11,8 @@ export interface CallSession {
   /** Absent until media set-up begins. */
   readonly connection?: RTCPeerConnection | null;
   isEnded(): boolean;
+  /** Answered or confirmed; the stack's own sessions have it. */
+  isEstablished?(): boolean;
   answer(options: { mediaConstraints: MediaStreamConstraints; pcConfig: RTCConfiguration }): void;
   terminate(options?: { status_code?: number; reason_phrase?: string }): void;
   hold(): unknown;

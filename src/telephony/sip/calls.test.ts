@@ -10,7 +10,7 @@ import { ANSWER_REFUSED_TEXT, INVALID_NUMBER_TEXT, NOTIFICATION_TITLE } from './
 import { SipService } from './service.js';
 import type { SipCredentials } from '../sip-api/sip-service-api.js';
 import { withQuietFakeClock } from './testing/quiet-clock.js';
-import { CallingStack, type CallingUserAgent, type ScriptedSession } from './testing/scripted-calls.js';
+import { CallingStack, ScriptedSession, type CallingUserAgent } from './testing/scripted-calls.js';
 
 const CREDENTIALS: SipCredentials = { server: 'pbx.test', port: 8089, username: '1001', password: 'pw-1001' };
 
@@ -588,5 +588,101 @@ describe('stop', () => {
     expect(state(rig).currentCall).toMatchObject({ id: fresh.id, state: 'connected' });
     vi.advanceTimersByTime(2000);
     expect(state(rig).currentCall?.duration).toBe(2);
+  });
+});
+
+describe('a lost connection and oversized callers', () => {
+  /** As the stack does for an unanswered incoming session: the reply, then "failed" at once. */
+  const rejectsLikeTheStack = (session: ScriptedSession) => {
+    session.terminate = (options = {}) => {
+      session.terminations.push(options);
+      session.emit('failed', { originator: 'local', cause: 'Rejected', message: null });
+    };
+    return session;
+  };
+
+  it.each([
+    ['ringing', false],
+    ['answered on this side but not yet accepted', true],
+  ])('a call %s when the WebSocket drops ends at once as missed; the next caller rings', async (_label, answered) => {
+    const rig = await makeRig();
+    const session = rejectsLikeTheStack(rig.ua.incoming('3003', 'Ana'));
+    if (answered) rig.service.answer();
+    rig.ua.emit('disconnected', { code: 1006 });
+    expect(session.terminations).toEqual([{ status_code: 480, reason_phrase: 'Temporarily Unavailable' }]);
+    expect(state(rig).currentCall).toBeNull();
+    expect(rig.prompts.at(-1)).toBeNull();
+    expect(rig.tones.stopRingtone).toHaveBeenCalled();
+    expect(state(rig).callHistory).toMatchObject([{ id: session.id, direction: 'inbound', remoteNumber: '3003', remoteName: 'Ana', status: 'missed' }]);
+
+    rig.ua.emit('connected');
+    rig.ua.emit('registered');
+    const next = rig.ua.incoming('4004');
+    expect(next.terminations).toEqual([]);
+    expect(state(rig).currentCall).toMatchObject({ id: next.id, state: 'ringing', remoteNumber: '4004' });
+  });
+
+  it('leaves established calls, outgoing calls and a held call alone', async () => {
+    const rig = await makeRig();
+    const held = connectedOutgoing(rig, '2002');
+    const incoming = rejectsLikeTheStack(rig.ua.incoming('3003'));
+    incoming.emit('accepted');
+    incoming.emit('confirmed');
+    rig.ua.emit('disconnected', { code: 1006 });
+    expect(incoming.terminations).toEqual([]);
+    expect(held.terminations).toEqual([]);
+    expect(state(rig).currentCall).toMatchObject({ id: incoming.id, state: 'connected' });
+
+    const other = await makeRig();
+    other.service.call('2002');
+    other.ua.emit('disconnected', { code: 1006 });
+    expect(other.ua.placed[0].session.terminations).toEqual([]);
+  });
+
+  const REQUEST_LINE = 'INVITE sip:1001@pbx.test SIP/2.0\r\n';
+  /** An INVITE whose header section takes this many characters, the padding in the header given. */
+  const invite = (headerChars: number, pad: (filler: string) => string) => {
+    const bare = REQUEST_LINE + pad('');
+    return `${REQUEST_LINE}${pad('x'.repeat(headerChars - bare.length))}\r\n\r\nv=0\r\n`;
+  };
+  const displayName = (filler: string) => `From: "${filler}" <sip:3003@pbx.test>;tag=a`;
+  const padding = (filler: string) => `X-Pad: ${filler}`;
+
+  it.each([
+    ['a 17 KiB display name', true, 17 * 1024, displayName],
+    ['a header section of 8 KiB and one character more', true, 8 * 1024 + 1, padding],
+    ['a header section of exactly 8 KiB', false, 8 * 1024, padding],
+  ])('an INVITE with %s is refused with 513 before ringing: %s', async (_label, refused, chars, pad) => {
+    const rig = await makeRig();
+    const session = rejectsLikeTheStack(new ScriptedSession());
+    const data = invite(chars, pad);
+    expect(data.indexOf('\r\n\r\n')).toBe(chars);
+    rig.ua.emit('newRTCSession', { originator: 'remote', session, request: { from: { uri: { user: '3003' }, display_name: 'Ana' }, data } });
+    if (refused) {
+      expect(session.terminations).toEqual([{ status_code: 513, reason_phrase: 'Message Too Large' }]);
+      expect(rig.prompts).toEqual([]);
+      expect(rig.tones.playRingtone).not.toHaveBeenCalledWith(true);
+      expect(state(rig).currentCall).toBeNull();
+      expect(state(rig).callHistory).toEqual([]);
+    } else {
+      expect(session.terminations).toEqual([]);
+      expect(state(rig).currentCall).toMatchObject({ id: session.id, state: 'ringing' });
+    }
+  });
+
+  it.each([
+    ['a long name', 'N'.repeat(500), `${'N'.repeat(63)}…`],
+    ['exactly 64 characters', 'M'.repeat(64), 'M'.repeat(64)],
+    ['control characters and runs of blanks', 'Ana\r\n\t  Souza\u0000', 'Ana Souza'],
+    ['blanks only', ' \t ', undefined],
+    ['emoji counted as one character each', '😀'.repeat(70), `${'😀'.repeat(63)}…`],
+  ])('the display name with %s is kept as the screens and history show it', async (_label, name, shown) => {
+    const rig = await makeRig();
+    const session = rejectsLikeTheStack(rig.ua.incoming('3003', name));
+    expect(state(rig).currentCall?.remoteName).toBe(shown);
+    expect(rig.prompts[0]).toEqual(shown === undefined ? { number: '3003' } : { number: '3003', name: shown });
+    expect(rig.notifications[0].body).toBe(shown === undefined ? '3003' : `${shown} (3003)`);
+    session.emit('failed', { originator: 'remote', cause: 'Canceled', message: null });
+    expect(state(rig).callHistory[0].remoteName).toBe(shown);
   });
 });

@@ -27,6 +27,13 @@ import { closeCallsForStop } from './call-end.js';
 import { HOLD_REFUSED_TEXT, UNHOLD_REFUSED_TEXT, WAITING_REFUSED_TEXT, holdAnswer, refused } from './front-call.js';
 import { decideIncomingCall } from './incoming-decision.js';
 import { followRefer, type ReferEventLike } from './incoming-refer.js';
+import {
+  MAX_INVITE_HEADER_CHARS,
+  OVERSIZED_INVITE_REASON,
+  OVERSIZED_INVITE_STATUS,
+  displayNameForScreens,
+  inviteHeaderLength,
+} from './incoming-limits.js';
 import { cancelAtSessionEnd, setupOutgoingEvents, setupSessionEvents } from './session-handlers.js';
 import { SIP_LINES, sipLog } from '../log-lines.js';
 
@@ -41,6 +48,7 @@ export const ANSWER_REFUSED_TEXT = 'Não foi possível atender a chamada';
 
 interface IncomingRequest {
   from?: { uri?: { user?: string | null }; display_name?: string | null };
+  data?: unknown;
 }
 
 interface NewSessionEvent {
@@ -82,7 +90,26 @@ export class CallEngine {
       cc.sip.deps.tones.playRingback(false);
       closeCallsForStop(cc);
     },
+    onTransportLost: () => this.endUnanswerable(),
   };
+
+  /**
+   * The stack drops the server transactions of a lost connection: a ringing
+   * call can then be neither answered nor cancelled by its caller, and would
+   * ring on until the no-answer timer while every other caller got "busy".
+   * It ends now, as a missed call.
+   */
+  private endUnanswerable(): void {
+    const session = currentSession(this.cc);
+    const record = this.store.getState().currentCall;
+    if (!isLive(session) || !record || record.id !== session.id || record.direction !== 'inbound') return;
+    const established = typeof session.isEstablished === 'function' ? session.isEstablished() : record.state !== 'ringing';
+    if (established) return;
+    sipLog.warn(SIP_LINES.unanswerableCallEnded(record.remoteNumber));
+    quietly('Ending the call that can no longer be answered:', () =>
+      session.terminate({ status_code: 480, reason_phrase: 'Temporarily Unavailable' }),
+    );
+  }
 
   private get store() {
     return this.cc.sip.deps.store;
@@ -196,7 +223,13 @@ export class CallEngine {
     const store = this.store;
     const from = request?.from;
     const callerNumber = from?.uri?.user || 'unknown';
-    const callerName = from?.display_name || undefined;
+    // Refused before the 180: that response would repeat the giant headers once more.
+    const headerLength = inviteHeaderLength(request);
+    if (headerLength > MAX_INVITE_HEADER_CHARS) {
+      sipLog.warn(SIP_LINES.oversizedInviteRefused(headerLength, MAX_INVITE_HEADER_CHARS));
+      return this.refuse(session, OVERSIZED_INVITE_STATUS, OVERSIZED_INVITE_REASON);
+    }
+    const callerName = displayNameForScreens(from?.display_name);
     const state = store.getState();
 
     const decision = decideIncomingCall({

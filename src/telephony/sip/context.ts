@@ -87,6 +87,8 @@ export interface SipModule {
   watchPresence?(extensions: string[]): void;
   /** Stop: pending work such as an auto-answer. */
   cancelPending?(): void;
+  /** The WebSocket to the server went down (the stack reconnects by itself). */
+  onTransportLost?(): void;
 }
 
 export interface SipDeps {

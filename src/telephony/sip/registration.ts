@@ -110,6 +110,7 @@ export function attachUserAgentHandlers(ctx: SipContext, ua: SipUserAgent): void
     stopWatchdog(ctx);
     store.getState().setRegistrationState('unregistered');
     setTrayStatus(ctx, TRAY_DISCONNECTED);
+    runModules(ctx, (module) => module.onTransportLost?.());
   });
 
   ua.on('registered', () => {
