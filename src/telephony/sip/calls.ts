@@ -24,7 +24,7 @@ import { startCallTimer, stopCallTimer, stopQualitySampling } from './call-timer
 import { isAgentRegistered, type SipContext, type SipModule, type SipUserAgent } from './context.js';
 import { buildIceConfiguration, buildMediaConstraints, forceIceCompleteOnPc } from './media-rules.js';
 import { closeCallsForStop } from './call-end.js';
-import { HOLD_REFUSED_TEXT, UNHOLD_REFUSED_TEXT, WAITING_REFUSED_TEXT, holdAnswer, refused } from './front-call.js';
+import { HOLD_REFUSED_TEXT, UNHOLD_REFUSED_TEXT, WAITING_REFUSED_TEXT, heldHere, heldThere, holdAnswer, refused } from './front-call.js';
 import { decideIncomingCall } from './incoming-decision.js';
 import { followRefer, type ReferEventLike } from './incoming-refer.js';
 import {
@@ -391,7 +391,10 @@ export class CallEngine {
     const session = currentSession(this.cc);
     if (!isLive(session)) return;
     const answer = holdAnswer(unhold ? 'Unhold' : 'Hold', () => (unhold ? session.unhold() : session.hold()));
-    if (!answer.done) refused(this.cc, unhold ? UNHOLD_REFUSED_TEXT : HOLD_REFUSED_TEXT, answer.cause);
+    if (answer.done) return;
+    // A call only the far end holds cannot be taken off hold from here.
+    const cause = unhold && heldHere(session) === false && heldThere(session) ? 'the far end holds the call' : answer.cause;
+    refused(this.cc, unhold ? UNHOLD_REFUSED_TEXT : HOLD_REFUSED_TEXT, cause);
   }
 
   sendDTMF(tones: string): void {

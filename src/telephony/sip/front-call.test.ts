@@ -84,6 +84,28 @@ describe('a hold or unhold the stack refuses', () => {
     expect(rig.errors.map((e) => e.message)).toEqual([SWITCH_REFUSED_TEXT]);
   });
 
+  it('a call in front already held by the hold control is switched without a second hold', async () => {
+    const { rig, first, second } = await consultingAnswered();
+    rig.service.hold();
+    const holds = second.calls.filter((c) => c === 'hold').length;
+    rig.service.switchCalls();
+    expect(second.calls.filter((c) => c === 'hold').length).toBe(holds);
+    expect(rig.service.ctx.currentSession).toBe(first);
+    expect(state(rig).currentCall).toMatchObject({ id: first.id, state: 'connected', isOnHold: false });
+    expect(state(rig).secondCall).toMatchObject({ id: second.id, state: 'holding' });
+    expect(rig.errors).toEqual([]);
+  });
+
+  it('the unhold control on a call only the far end holds says so', async () => {
+    const rig = await makeControlRig();
+    const session = connectedCall(rig, '2002');
+    session.remoteHold = true;
+    session.emit('hold', { originator: 'remote' });
+    rig.service.unhold();
+    expect(state(rig).currentCall).toMatchObject({ state: 'holding', isOnHold: true });
+    expect(rig.errors).toEqual([{ message: UNHOLD_REFUSED_TEXT, cause: 'the far end holds the call', statusCode: 0 }]);
+  });
+
   it.each([
     ['hold', HOLD_REFUSED_TEXT],
     ['unhold', UNHOLD_REFUSED_TEXT],

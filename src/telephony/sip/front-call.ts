@@ -31,17 +31,37 @@ interface ReofferingSession {
   isEstablished?(): boolean;
 }
 
+/** Whether this side holds the session: true, false, or null when the stack cannot tell. */
+export function heldHere(session: CallSession): boolean | null {
+  const s = session as CallSession & ReofferingSession;
+  try {
+    const held = typeof s.isOnHold === 'function' ? s.isOnHold() : null;
+    return held && typeof held === 'object' ? Boolean(held.local) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the far end holds the session. */
+export function heldThere(session: CallSession): boolean {
+  const s = session as CallSession & ReofferingSession;
+  try {
+    return Boolean(typeof s.isOnHold === 'function' && s.isOnHold()?.remote);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Whether the stack could hold (or unhold) this session now, asked before
- * anything is changed; a stack that cannot tell is trusted and its answer read.
+ * Whether the stack could re-offer this session now (to hold or unhold it),
+ * asked before anything is changed; a stack that cannot tell is trusted and
+ * its answer read.
  */
-export function canReOffer(session: CallSession, unhold: boolean): boolean {
+export function canReOffer(session: CallSession): boolean {
   const s = session as CallSession & ReofferingSession;
   try {
     if (typeof s.isEstablished === 'function' && !s.isEstablished()) return false;
     if (typeof s.isReadyToReOffer === 'function' && !s.isReadyToReOffer()) return false;
-    const held = typeof s.isOnHold === 'function' ? s.isOnHold() : null;
-    if (held && typeof held === 'object' && Boolean(held.local) !== unhold) return false;
     return true;
   } catch {
     return false;
@@ -109,6 +129,10 @@ export function resumeHeld(cc: CallContext, options: { unhold: boolean } = { unh
   if (!options.unhold) {
     store.getState().setCurrentCall(record ? { ...record, state: 'holding', isOnHold: true } : null);
     sipLog.log('the held call is in front, still on hold');
+  } else if (heldHere(held) === false) {
+    // Never held here (its hold was refused): nothing to take back, the far end's hold still shows.
+    const remote = heldThere(held);
+    store.getState().setCurrentCall(record ? { ...record, state: remote ? 'holding' : 'connected', isOnHold: remote } : null);
   } else {
     store.getState().setCurrentCall(record ? { ...record, state: 'connected', isOnHold: false } : null);
     const answer = holdAnswer('Unhold', () => held.unhold());

@@ -58,6 +58,19 @@ describe('a REFER from the far end of the call in front', () => {
     expect(state(rig).autoRedialRemaining).toBe(0);
   });
 
+  it('an old call that could not be held while the target rang comes back as it was, with only the transfer\'s failure told', async () => {
+    const rig = await makeControlRig();
+    const old = connectedCall(rig, '2002');
+    old.reofferBusy = true;
+    const { placed } = referArrives(rig, old, '1003');
+    expect(state(rig).secondCall).toMatchObject({ id: old.id, state: 'connected' });
+    old.reofferBusy = false;
+    placed?.failWith(480, 'Temporarily Unavailable');
+    expect(state(rig).currentCall).toMatchObject({ id: old.id, state: 'connected', isOnHold: false });
+    expect(old.calls.filter((c) => c === 'unhold')).toEqual([]);
+    expect(rig.errors.map((e) => e.message)).toEqual([expect.stringMatching(/^Transferência para 1003 falhou: /)]);
+  });
+
   it('the transferor hanging up while the target rings leaves the new call going', async () => {
     const { rig, old, placed } = await transferredTo1003();
     old.emit('ended', { originator: 'remote', cause: 'BYE' });

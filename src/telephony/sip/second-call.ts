@@ -15,7 +15,7 @@ import {
   type OutgoingCallOptions,
 } from './call-context.js';
 import { stopQualitySampling } from './call-timer.js';
-import { HOLD_REFUSED_TEXT, SWITCH_REFUSED_TEXT, bringToFront, canReOffer, holdAnswer, refused, resumeHeld } from './front-call.js';
+import { HOLD_REFUSED_TEXT, SWITCH_REFUSED_TEXT, bringToFront, canReOffer, heldHere, holdAnswer, refused, resumeHeld } from './front-call.js';
 import { isAgentRegistered } from './context.js';
 import { INVALID_NUMBER_TEXT } from './calls.js';
 import { buildIceConfiguration, buildMediaConstraints } from './media-rules.js';
@@ -41,21 +41,29 @@ export function switchCalls(cc: CallContext): void {
   const { currentCall, secondCall } = store.getState();
   if (!current || !held || !currentCall || !secondCall) return;
 
-  if (!canReOffer(current, false) || !canReOffer(held, true)) {
-    refused(cc, SWITCH_REFUSED_TEXT, `the call with ${canReOffer(current, false) ? secondCall.remoteNumber : currentCall.remoteNumber} cannot be re-offered now`);
+  // A call already held here (by the hold control) needs no hold; one not held here needs no unhold.
+  const needsHold = heldHere(current) !== true;
+  const needsUnhold = heldHere(held) !== false;
+  const stuck = (needsHold && !canReOffer(current) ? currentCall : null) ?? (needsUnhold && !canReOffer(held) ? secondCall : null);
+  if (stuck) {
+    refused(cc, SWITCH_REFUSED_TEXT, `the call with ${stuck.remoteNumber} cannot be re-offered now`);
     return;
   }
-  const hold = holdAnswer('Hold on switch', () => current.hold());
-  if (!hold.done) {
-    refused(cc, SWITCH_REFUSED_TEXT, hold.cause);
-    return;
+  if (needsHold) {
+    const hold = holdAnswer('Hold on switch', () => current.hold());
+    if (!hold.done) {
+      refused(cc, SWITCH_REFUSED_TEXT, hold.cause);
+      return;
+    }
   }
-  const unhold = holdAnswer('Unhold on switch', () => held.unhold());
-  if (!unhold.done) {
-    // The call in front stays in front; its own hold events show whether it could be taken back.
-    holdAnswer('Unhold after a refused switch', () => current.unhold());
-    refused(cc, SWITCH_REFUSED_TEXT, unhold.cause);
-    return;
+  if (needsUnhold) {
+    const unhold = holdAnswer('Unhold on switch', () => held.unhold());
+    if (!unhold.done) {
+      // The call in front stays in front; its own hold events show whether it could be taken back.
+      if (needsHold) holdAnswer('Unhold after a refused switch', () => current.unhold());
+      refused(cc, SWITCH_REFUSED_TEXT, unhold.cause);
+      return;
+    }
   }
   cc.sip.currentSession = held;
   cc.sip.secondSession = current;
