@@ -78,6 +78,18 @@ export const SHELL_CONTRACT: readonly ShellContractCase[] = [
     },
   },
   {
+    name: 'the credential store answers nothing before the application is ready (Linux, Windows)',
+    phase: 'before-ready',
+    run: ({ shell }) => {
+      const store = shell.safeStorage;
+      assert.ok(store, 'a desktop shell has a credential store');
+      if (shell.app.platform === 'darwin') return;
+      assert.equal(store.isEncryptionAvailable(), false);
+      assert.throws(() => store.encryptString('x'), /not available/);
+      if (shell.app.platform === 'linux') assert.equal(store.getSelectedStorageBackend(), 'unknown');
+    },
+  },
+  {
     name: 'whenReady resolves again once the application is ready',
     phase: 'ready',
     run: async ({ shell }) => {
@@ -188,6 +200,29 @@ export const SHELL_CONTRACT: readonly ShellContractCase[] = [
       assert.deepEqual(small.getSize(), { width: 16, height: 16 });
       assert.deepEqual(icon.getSize(), { width: image.width, height: image.height });
       assert.match(small.toDataURL(), /^data:image\/png;base64,./);
+    },
+  },
+  {
+    name: 'the credential store round-trips a text, refuses damaged bytes, and names its Linux backend',
+    phase: 'ready',
+    run: ({ shell }) => {
+      const store = shell.safeStorage;
+      assert.ok(store, 'a desktop shell has a credential store');
+      if (shell.app.platform === 'linux') {
+        assert.ok(['basic_text', 'gnome_libsecret', 'kwallet', 'kwallet5', 'kwallet6'].includes(store.getSelectedStorageBackend()));
+      }
+      if (!store.isEncryptionAvailable()) {
+        assert.throws(() => store.encryptString('x'));
+        assert.throws(() => store.decryptString(Buffer.from('v10xxxxxxxxxxxxxxxx')));
+        return;
+      }
+      const text = 'chave-olá-🔑';
+      const sealed = store.encryptString(text);
+      assert.ok(Buffer.isBuffer(sealed));
+      assert.equal(sealed.includes(Buffer.from(text)), false);
+      assert.equal(store.decryptString(sealed), text);
+      // One byte short: no whole cipher block, nor a whole tag, is left.
+      assert.throws(() => store.decryptString(sealed.subarray(0, sealed.length - 1)));
     },
   },
   {
