@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../sim/server.js';
-import { createSupportDatabase, startPgCluster, type PgCluster } from '../sim/support-db/pg-cluster.js';
+import { closePool, createPool, createSupportDatabase, startPgCluster, type PgCluster } from '../sim/support-db/pg-cluster.js';
 import { signInWithoutAccount } from './support/app-page.js';
 import { launchChromium } from './support/browser.js';
 import { makeHostFolders, startLoopbackHostProcess, type LoopbackHostProcess } from './support/loopback-host.js';
@@ -24,8 +24,7 @@ const problems: string[] = [];
 beforeAll(async () => {
   cluster = await startPgCluster();
   const owner = await createSupportDatabase(cluster);
-  db = new pg.Pool(owner);
-  db.on('error', () => undefined);
+  db = createPool(owner);
   sim = await startSimulator({ supportDb: { ...owner, user: 'brevald_gateway' } });
   host = await startLoopbackHostProcess(makeHostFolders());
   browser = await launchChromium();
@@ -49,7 +48,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await sim?.close();
-  await db?.end();
+  if (db) await closePool(db);
   await cluster?.stop();
 });
 

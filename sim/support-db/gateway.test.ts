@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../server.js';
 import { DEVICE_HEADER } from './gateway.js';
-import { createSupportDatabase, startPgCluster, type PgCluster } from './pg-cluster.js';
+import { closePool, createPool, createSupportDatabase, startPgCluster, type PgCluster } from './pg-cluster.js';
 
 let cluster: PgCluster;
 let sim: Simulator;
@@ -22,8 +22,7 @@ function device(id: string, key = sim.supportDb!.key): PostgrestClient {
 beforeAll(async () => {
   cluster = await startPgCluster();
   const owner = await createSupportDatabase(cluster);
-  db = new pg.Pool(owner);
-  db.on('error', () => undefined);
+  db = createPool(owner);
   sim = await startSimulator({ supportDb: { ...owner, user: 'brevald_gateway' } });
   const insert = async (machine: string) =>
     (await db.query('INSERT INTO desktop_clients (machine_id, sip_server) VALUES ($1, $2) RETURNING id', [machine, 'pbx'])).rows[0].id as string;
@@ -35,7 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sim?.close();
-  await db?.end();
+  if (db) await closePool(db);
   await cluster?.stop();
 });
 

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import pg from 'pg';
 import { DEVICE_HEADER } from '../../src/support/support-db-client.js';
 import { createJwtSigner, type JwtSigner } from '../jwt.js';
+import { closePool, createPool } from './pg-cluster.js';
 import { buildQuery, RestError, SUPPORT_TABLES, type Catalogue, type RestRequest } from './rest-query.js';
 
 export { DEVICE_HEADER };
@@ -97,9 +98,8 @@ async function sendError(reply: FastifyReply, error: unknown): Promise<void> {
 }
 
 export async function registerSupportDbGateway(app: FastifyInstance, options: SupportDbGatewayOptions): Promise<SupportDbGateway> {
-  const pool = new pg.Pool({ ...options.connection, max: 4 });
   // An idle connection the server drops (restart, shutdown) is replaced on next use.
-  pool.on('error', () => undefined);
+  const pool = createPool({ ...options.connection, max: 4 });
   const catalogue = await readCatalogue(pool);
   const signer: JwtSigner = createJwtSigner();
   const tenYears = 10 * 365 * 24 * 3600;
@@ -166,5 +166,5 @@ export async function registerSupportDbGateway(app: FastifyInstance, options: Su
     app.route<{ Params: { table: string } }>({ method, url: `${options.prefix}/:table`, handler: handle });
   }
 
-  return { deviceKey, close: () => pool.end() };
+  return { deviceKey, close: () => closePool(pool) };
 }

@@ -11,6 +11,7 @@ import pg from 'pg';
 
 export const SUPPORT_SCHEMA_FILE = fileURLToPath(new URL('./schema.sql', import.meta.url));
 const PORT = 5432;
+const SMART_SHUTDOWN_MS = 10_000;
 
 export interface PgCluster {
   /** Directory of the server's socket (the "host" for a client). */
@@ -60,6 +61,36 @@ async function waitForServer(config: pg.ClientConfig, server: ChildProcess, log:
   }
 }
 
+const poolConnections = new WeakMap<pg.Pool, Set<Promise<void>>>();
+
+/**
+ * A pool whose closing can be awaited to the end (closePool). Errors of idle
+ * connections the server drops are ignored; the next query reconnects.
+ */
+export function createPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config);
+  const open = new Set<Promise<void>>();
+  poolConnections.set(pool, open);
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    const ended: Promise<void> = new Promise((resolve) => client.once('end', () => resolve()));
+    open.add(ended);
+    void ended.then(() => open.delete(ended));
+  });
+  return pool;
+}
+
+/**
+ * Ends a pool and waits until every connection it made has closed: the
+ * pool's own end() resolves once its clients are told to end, before their
+ * sockets are gone, and a server stopped in between answers them with an
+ * error.
+ */
+export async function closePool(pool: pg.Pool): Promise<void> {
+  await pool.end();
+  await Promise.all([...(poolConnections.get(pool) ?? [])]);
+}
+
 export async function startPgCluster(): Promise<PgCluster> {
   const bin = binDir();
   const owner = serverUser();
@@ -95,8 +126,14 @@ export async function startPgCluster(): Promise<PgCluster> {
   const connection = (user = 'postgres', database = 'postgres'): pg.PoolConfig => ({ host: dir, port: PORT, user, database });
   const stop = async () => {
     if (server.exitCode === null) {
-      server.kill('SIGINT');
+      // Smart shutdown first: it waits for sessions still closing instead of
+      // sending them "terminating connection due to administrator command",
+      // which a client that is mid-release would raise as an unhandled error.
+      // A session left open by a fault gets the fast shutdown after a while.
+      server.kill('SIGTERM');
+      const fast = setTimeout(() => server.kill('SIGINT'), SMART_SHUTDOWN_MS);
       await exited;
+      clearTimeout(fast);
     }
     rmSync(dir, { recursive: true, force: true });
   };

@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../sim/server.js';
-import { createSupportDatabase, startPgCluster, type PgCluster } from '../../sim/support-db/pg-cluster.js';
+import { closePool, createPool, createSupportDatabase, startPgCluster, type PgCluster } from '../../sim/support-db/pg-cluster.js';
 import { setPlatform } from '../bridge/platform-access.js';
 import type { Platform } from '../bridge/platform.js';
 import { setConfig } from '../config/deployment.js';
@@ -17,14 +17,13 @@ let db: pg.Pool;
 beforeAll(async () => {
   cluster = await startPgCluster();
   const owner = await createSupportDatabase(cluster);
-  db = new pg.Pool(owner);
-  db.on('error', () => undefined);
+  db = createPool(owner);
   sim = await startSimulator({ supportDb: { ...owner, user: 'brevald_gateway' } });
 }, 60_000);
 
 afterAll(async () => {
   await sim?.close();
-  await db?.end();
+  if (db) await closePool(db);
   await cluster?.stop();
 });
 
