@@ -52,6 +52,10 @@ export interface DeploymentConfig {
   installerBaseUrl: string;
   /** Fixed prefix of the settings file's key; the host name is appended. */
   settingsKeyPrefix: string;
+  /** Milliseconds between telemetry records posted to the backend. */
+  telemetryIntervalMs: number;
+  /** Milliseconds between polls of the backend's command queue for this device. */
+  commandPollIntervalMs: number;
 }
 
 export const DEFAULT_CONFIG: DeploymentConfig = {
@@ -80,6 +84,8 @@ export const DEFAULT_CONFIG: DeploymentConfig = {
   updateFeedUrl: 'https://releases.brevald.example/desktop',
   installerBaseUrl: 'https://releases.brevald.example/desktop',
   settingsKeyPrefix: 'brevald-settings-',
+  telemetryIntervalMs: 30_000,
+  commandPollIntervalMs: 15_000,
 };
 
 type Env = Record<string, string | boolean | undefined>;

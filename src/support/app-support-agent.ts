@@ -6,6 +6,7 @@ import { getConfig } from '../config/deployment.js';
 import { createDiagnosticsRunner } from '../diagnostics/diagnostics-services.js';
 import { diagnosticsStore } from '../diagnostics/diagnostics-store.js';
 import { phoneStore, type PhoneStore } from '../telephony/phone';
+import { appRedaction } from './remote/app-remote-support.js';
 import { SupportAgent, type SupportActions, type SupportAgentOptions, type SupportPhoneView } from './support-agent.js';
 import { supportDbConnection } from './support-db-client.js';
 import { storeDiagnosticsStarter, type DiagnosticsRun } from './store-diagnostics.js';
@@ -44,6 +45,7 @@ export function createAppSupportAgent(deps: AppSupportAgentDeps = {}): SupportAg
       getDeviceId: () => getPlatform().system.getDeviceId(),
     },
     phone: view,
+    redaction: appRedaction,
     actions: {
       checkForUpdates: async () => {
         await getPlatform().updater?.checkForUpdates();

@@ -377,4 +377,30 @@ describe('diagnostic reports and tickets', () => {
     ]);
     await agent.destroy();
   });
+
+  it('log rows carry the masked SIP output and no password, token or provisioning address', async () => {
+    const agent = agentFor('dev-log-sip', {
+      heartbeatInterval: 60_000,
+      commandPollInterval: 60_000,
+      sipOutput: () => ['SIP/2.0 401 Unauthorized', 'Proxy-Authorization: Digest username="1001", response="f00d"'],
+      redaction: () => ({ provisioningUrl: 'http://pabx.example:8888', secrets: () => ['s3cret-pw'] }),
+    });
+    await agent.register();
+    await agent.sendLog('error', 'sip', 'login s3cret-pw at http://pabx.example:8888/pabx/ramals/verifyOpenRamals/1001/s3cret-pw', {
+      password: 'other',
+      header: 'Bearer abc.def.ghi',
+    });
+    const { rows } = await db.query('SELECT message, metadata FROM desktop_client_logs WHERE client_id = $1', [agent.clientId]);
+    expect(rows).toEqual([
+      {
+        message: 'login [redacted] at [redacted][redacted]',
+        metadata: {
+          password: '[redacted]',
+          header: 'Bearer [redacted]',
+          sipLog: ['SIP/2.0 401 Unauthorized', 'Proxy-Authorization: Digest [redacted]'],
+        },
+      },
+    ]);
+    await agent.destroy();
+  });
 });

@@ -3,6 +3,8 @@
 // rows, and diagnostic reports with an optional helpdesk ticket. Without a
 // configured connection every operation returns at once.
 import type { SoftphoneSettings } from '../telephony/phone/types.js';
+import { redactText, redactValue, type RedactionContext } from './remote/redaction.js';
+import { recentSipOutput } from './remote/sip-output.js';
 import { checkRemoteSettings } from './remote-settings.js';
 import { isRowId, rowIdOrNull, type RowId } from './row-id.js';
 import { createSupportDbClient, type SupportDbClient, type SupportDbConnection } from './support-db-client.js';
@@ -59,6 +61,10 @@ export interface SupportAgentOptions {
   fetch?: typeof fetch;
   warn?: (...args: unknown[]) => void;
   now?: () => Date;
+  /** The SIP stack's recent output, attached to every log row. */
+  sipOutput?: () => readonly string[];
+  /** What log rows never carry (tokens, passwords, the provisioning address). */
+  redaction?: () => RedactionContext;
 }
 
 export interface ReportIds {
@@ -332,7 +338,17 @@ export class SupportAgent {
     const { client, clientId } = this;
     if (!client || clientId === null) return;
     try {
-      await client.from('desktop_client_logs').insert({ client_id: clientId, level, category, message, metadata: metadata ?? {} });
+      let context: RedactionContext = {};
+      try {
+        context = this.options.redaction?.() ?? {};
+      } catch {
+        // the fixed patterns still apply
+      }
+      const sipLog = (this.options.sipOutput ?? recentSipOutput)().map((line) => redactText(line, context));
+      const fields = { ...(metadata ? (redactValue(metadata, context) as Record<string, unknown>) : {}), ...(sipLog.length > 0 ? { sipLog } : {}) };
+      await client
+        .from('desktop_client_logs')
+        .insert({ client_id: clientId, level, category, message: redactText(message, context), metadata: fields });
     } catch {
       // logging never gets in the way
     }

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { HOST_BRIDGE_GLOBAL, type Platform } from '../bridge/platform.js';
 import { setPlatform } from '../bridge/platform-access.js';
 import { PlatformProvider } from '../bridge/PlatformProvider.js';
-import { startCrashReporter } from '../support/crash-reporter.js';
+import { getCrashReporter, startCrashReporter } from '../support/remote/app-remote-support.js';
 import type { ScreenShare } from '../support/screenshare/index.js';
 import { App, preloadSignedInViews } from './app/App.js';
 import type { RootServices } from './app/root-services.js';
@@ -77,6 +77,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted | undefine
       ? await (options.loadDesktop ?? loadDesktopPlatform)()
       : await (options.loadWeb ?? loadWebPlatform)();
     setPlatform(platform);
+    getCrashReporter().useAppVersion(() => platform.system.getAppVersion());
     document.documentElement.dataset.platform = platform.type;
     if (!root) throw new Error('Root element #root not found');
     const services = (options.buildServices ?? (() => buildAppServices().root))();

@@ -13,6 +13,7 @@ import { applyBrandColors } from '../common/brand.js';
 import { useEffectiveBrand } from '../common/use-brand.js';
 import { RootServicesProvider, type RootServices } from './root-services.js';
 import { Splash } from './Splash.js';
+import { ErrorBoundary } from './ErrorBoundary.js';
 import { subscribeSafely } from '../common/subscribe.js';
 import { deferredView } from '../common/deferred-view.js';
 import '../theme.css';
@@ -96,8 +97,18 @@ export function App({ services }: { services: RootServices }) {
   let view;
   if (restoring) view = <Splash />;
   else if (platform.type === 'desktop' && miniature && signedIn) view = <MiniatureView />;
-  else if (signedIn) view = <MainLayout />;
-  else view = <SignInFrame ops={services.signIn} />;
+  else if (signedIn)
+    view = (
+      <ErrorBoundary key="main" name="main-layout">
+        <MainLayout />
+      </ErrorBoundary>
+    );
+  else
+    view = (
+      <ErrorBoundary key="sign-in" name="sign-in">
+        <SignInFrame ops={services.signIn} />
+      </ErrorBoundary>
+    );
 
   return (
     <RootServicesProvider services={services}>

@@ -8,6 +8,7 @@ import { StatusBar } from '../shell/StatusBar.js';
 import { TitleBar, WebHeader } from '../shell/TitleBar.js';
 import { uiStore, useUiStore } from '../stores/ui-store.js';
 import { shownTab, type TabId } from '../common/navigation.js';
+import { ErrorBoundary } from './ErrorBoundary.js';
 import { useRootServices } from './root-services.js';
 import { InCallScreen, OVERLAYS, TabContent } from './screens.js';
 import { installShortcuts, isMacPlatform } from './shortcuts.js';
@@ -75,13 +76,33 @@ export function MainLayout() {
       <div className="layout-body">
         <Sidebar narrow={widthClass === 'compact'} onSelectTab={selectTab} onSignOut={onSignOut} />
         <main className="content" data-tab={liveCall ? 'in-call' : tab.id}>
-          {liveCall ? <InCallScreen /> : <TabContent tab={tab} />}
+          {/* One boundary per view, keyed by it: a view that fails to draw leaves the
+              frame, the other tabs and the call in progress working. */}
+          {liveCall ? (
+            <ErrorBoundary key="in-call" name="in-call">
+              <InCallScreen />
+            </ErrorBoundary>
+          ) : (
+            <ErrorBoundary key={tab.id} name={tab.id}>
+              <TabContent tab={tab} />
+            </ErrorBoundary>
+          )}
         </main>
       </div>
       <StatusBar widthClass={widthClass} />
-      {IncomingCall && <IncomingCall />}
-      <Settings />
-      {desktop && UpdateDialogs && <UpdateDialogs />}
+      {IncomingCall && (
+        <ErrorBoundary name="incoming-call" fallback={() => null}>
+          <IncomingCall />
+        </ErrorBoundary>
+      )}
+      <ErrorBoundary name="settings">
+        <Settings />
+      </ErrorBoundary>
+      {desktop && UpdateDialogs && (
+        <ErrorBoundary name="update-dialogs" fallback={() => null}>
+          <UpdateDialogs />
+        </ErrorBoundary>
+      )}
     </div>
   );
 }

@@ -14,12 +14,13 @@ import { contactsLoader } from '../../account/contacts-loader.js';
 import { voicemailLoader } from '../../account/voicemail-loader.js';
 import { getConfig } from '../../config/deployment.js';
 import { startSupportAgent } from '../../support/app-support-agent.js';
+import { startRemoteSupport } from '../../support/remote/app-remote-support.js';
 import { getDefaultStunServers } from '../../telephony/phone';
 import { loadRecordings } from '../../telephony/recording/recordings-loader.js';
 import { toggleRecording } from '../../telephony/recording/recording-toggle.js';
 import type { SipServiceApi } from '../../telephony/sip-api/sip-service-api.js';
 import type { SignInOperations } from '../signin/SignInCard.js';
-import { startSipLifecycle } from './sip-lifecycle.js';
+import { buildSipCredentials, hasSipCredentials, startSipLifecycle } from './sip-lifecycle.js';
 
 export interface RootServices {
   /** Completes signed in or not; never fails. */
@@ -56,19 +57,24 @@ export function startLayoutLoaders(loaders: readonly ((isShown: () => boolean) =
 
 /** The root's operations over the application's account code and the given SIP service. */
 export function createRootServices(sip: SipServiceApi): RootServices {
+  const credentialOptions = () => ({ sbcDomainSuffix: getConfig().sbcDomainSuffix, stunServers: getDefaultStunServers() });
   return {
     restoreSignIn,
     startSipLifecycle: () =>
       startSipLifecycle({
         auth: authStore,
         sip: () => sip,
-        options: () => ({ sbcDomainSuffix: getConfig().sbcDomainSuffix, stunServers: getDefaultStunServers() }),
+        options: credentialOptions,
       }),
     signOut: (userId) => authService.signout(userId),
     signIn: { loadRememberedLogin, loadGuestConfig, submitExtensionLogin, submitSipExtension },
     toggleRecording: () => void toggleRecording(),
     startLayoutServices: () => {
-      const stopSupportAgent = startSupportAgent();
+      // Telemetry, the support agent and the command poller, in that order.
+      const stopRemoteSupport = startRemoteSupport(
+        { sipCredentials: (user) => (hasSipCredentials(user) ? buildSipCredentials(user, credentialOptions()) : null) },
+        () => startSupportAgent(),
+      );
       const dropLoaders = startLayoutLoaders([
         (isShown) => loadRecordings(isShown),
         () => contactsLoader.loadContacts(),
@@ -76,7 +82,7 @@ export function createRootServices(sip: SipServiceApi): RootServices {
       ]);
       return () => {
         dropLoaders();
-        void stopSupportAgent();
+        stopRemoteSupport();
       };
     },
   };
