@@ -11,8 +11,24 @@ describe('checkRemoteSettings', () => {
     ['numbers that are no durations', { keepAliveInterval: -1, registerExpiry: Number.NaN }, ['keepAliveInterval', 'registerExpiry']],
     ['forwarding with an unknown field or type', { callForwarding: { enabled: true, script: 'x' } }, ['callForwarding']],
     ['forwarding to an unknown mode', { callForwarding: { type: 'everywhere' } }, ['callForwarding']],
+    ['numbers outside their range', { autoAnswerDelay: 1e9, autoRedialAttempts: 1, autoRedialIntervalSeconds: 600, registerExpiry: 5, keepAliveInterval: 2.5 }, [
+      'autoAnswerDelay',
+      'autoRedialAttempts',
+      'autoRedialIntervalSeconds',
+      'registerExpiry',
+      'keepAliveInterval',
+    ]],
+    ['numbers at the ends of their range', { autoAnswerDelay: 0, autoRedialAttempts: 10, autoRedialIntervalSeconds: 5, registerExpiry: 86_400 }, []],
+    ['dial strings that are no numbers', { conferenceExtension: 'sip:evil@x', callForwarding: { destination: '1'.repeat(33) } }, ['conferenceExtension', 'callForwarding']],
+    ['forwarding ring time out of range', { callForwarding: { ringTimeout: 100_000 } }, ['callForwarding']],
+    ['codec lists too long or with odd names', { preferredCodecs: ['opus', '<script>'] }, ['preferredCodecs']],
+    ['an unknown DTMF mode', { dtmfMode: 'shell' }, ['dtmfMode']],
   ])('%s', (_label, settings, invalid) => {
     expect(checkRemoteSettings(settings, current).invalid).toEqual(invalid);
+  });
+
+  it('trims the conference extension it accepts', () => {
+    expect(checkRemoteSettings({ conferenceExtension: ' 8000 ' }, current).accepted).toEqual({ conferenceExtension: '8000' });
   });
 
   it('merges partial forwarding into the current one', () => {

@@ -17,26 +17,49 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const FORWARDING_TYPES: readonly string[] = ['always', 'busy', 'noAnswer', 'unavailable'];
+const DTMF_MODES: readonly string[] = ['rfc2833', 'info', 'inband'];
+
+/** Whole-number ranges; a value outside is refused, not clamped, so the back office learns of it. */
+const NUMBER_RANGES: Readonly<Record<string, readonly [number, number]>> = {
+  autoAnswerDelay: [0, 60],
+  autoRedialAttempts: [2, 10],
+  autoRedialIntervalSeconds: [5, 60],
+  keepAliveInterval: [0, 3600],
+  registerExpiry: [60, 86_400],
+  ringTimeout: [0, 300],
+};
+
+// Dial strings: digits and the keypad's symbols, as a person could type them.
+const DIAL_STRING = /^[0-9*#+]{0,32}$/;
+const CODEC_NAME = /^[A-Za-z0-9][A-Za-z0-9/._-]{0,31}$/;
+const MAX_CODECS = 10;
+
+function inRange(key: string, value: unknown): boolean {
+  const range = NUMBER_RANGES[key];
+  return typeof value === 'number' && Number.isInteger(value) && !!range && value >= range[0] && value <= range[1];
+}
 
 function validForwarding(value: unknown, current: CallForwarding): value is Partial<CallForwarding> {
   if (!isRecord(value)) return false;
   return Object.entries(value).every(([key, field]) => {
-    if (!(key in current)) return false;
+    if (!Object.hasOwn(current, key)) return false;
     if (key === 'type') return typeof field === 'string' && FORWARDING_TYPES.includes(field);
-    return typeof field === typeof current[key as keyof CallForwarding] && (typeof field !== 'number' || validNumber(field));
+    if (key === 'destination') return typeof field === 'string' && DIAL_STRING.test(field);
+    if (key === 'ringTimeout') return inRange(key, field);
+    return typeof field === typeof current[key as keyof CallForwarding];
   });
-}
-
-function validNumber(value: number): boolean {
-  return Number.isFinite(value) && value >= 0;
 }
 
 function validValue(key: keyof SoftphoneSettings, value: unknown): boolean {
   const reference = DEFAULT_SOFTPHONE_SETTINGS[key];
-  if (Array.isArray(reference)) return Array.isArray(value) && value.every((item) => typeof item === 'string');
+  if (key === 'preferredCodecs') {
+    return Array.isArray(value) && value.length <= MAX_CODECS && value.every((item) => typeof item === 'string' && CODEC_NAME.test(item));
+  }
   if (key === 'callForwarding') return validForwarding(value, DEFAULT_SOFTPHONE_SETTINGS.callForwarding);
-  if (typeof reference === 'number') return typeof value === 'number' && validNumber(value);
-  return typeof value === typeof reference;
+  if (key === 'conferenceExtension') return typeof value === 'string' && DIAL_STRING.test(value.trim());
+  if (key === 'dtmfMode') return typeof value === 'string' && DTMF_MODES.includes(value);
+  if (typeof reference === 'number') return inRange(key, value);
+  return typeof reference === 'boolean' && typeof value === 'boolean';
 }
 
 export function checkRemoteSettings(settings: unknown, current: SoftphoneSettings): RemoteSettingsCheck {
@@ -53,7 +76,10 @@ export function checkRemoteSettings(settings: unknown, current: SoftphoneSetting
       continue;
     }
     // Forwarding arrives as a partial record; the fields not sent stay.
-    accepted[key] = key === 'callForwarding' ? { ...current.callForwarding, ...(value as object) } : value;
+    if (key === 'callForwarding') accepted[key] = { ...current.callForwarding, ...(value as object) };
+    else if (key === 'conferenceExtension') accepted[key] = (value as string).trim();
+    else if (key === 'preferredCodecs') accepted[key] = [...(value as string[])];
+    else accepted[key] = value;
   }
   check.accepted = accepted as Partial<SoftphoneSettings>;
   return check;

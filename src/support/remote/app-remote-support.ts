@@ -4,6 +4,7 @@
 import { authStore } from '../../account/auth-store.js';
 import type { UserRecord } from '../../account/auth-types.js';
 import { backendApi } from '../../account/backend-api.js';
+import { tokenStorage } from '../../account/token-storage.js';
 import { getPlatform } from '../../bridge/platform-access.js';
 import { getConfig } from '../../config/deployment.js';
 import { createDiagnosticsRunner, diagnosticsTarget } from '../../diagnostics/diagnostics-services.js';
@@ -28,12 +29,29 @@ export function appRedaction(): RedactionContext {
   };
 }
 
+/**
+ * Whether the backend session exists. Signed in on an extension alone there
+ * is no account, and every request would only be refused.
+ */
+async function hasBackendSession(): Promise<boolean> {
+  try {
+    return !!(await tokenStorage.getIdToken());
+  } catch {
+    return false;
+  }
+}
+
+async function whenSession<T>(send: () => Promise<T>): Promise<T | undefined> {
+  return (await hasBackendSession()) ? send() : undefined;
+}
+
 let reporter: CrashReporter | undefined;
 
 /** The interface's one crash reporter. */
 export function getCrashReporter(): CrashReporter {
   reporter ??= new CrashReporter({
-    post: (report: CrashReport) => backendApi.sendCrashReport(report),
+    // without a session a report stays in the local list only
+    post: (report: CrashReport) => whenSession(() => backendApi.sendCrashReport(report)),
     postBatch: (reports: CrashReport[]) => backendApi.sendCrashReports(reports),
     redaction: appRedaction,
   });
@@ -90,17 +108,19 @@ export function createRemoteSupport(deps: RemoteSupportDeps, signal?: AbortSigna
   const diagnostics = deps.diagnostics ?? diagnosticsStore;
   const config = getConfig();
   const getDeviceId = () => getPlatform().system.getDeviceId();
+  // An empty identifier makes a poll do nothing.
+  const pollingDeviceId = async () => ((await hasBackendSession()) ? getDeviceId() : '');
   const telemetry = new TelemetryService({
     phone: () => phone.getState(),
     diagnostics: () => diagnostics.getState(),
     getDeviceId,
     getAppVersion: () => getPlatform().system.getAppVersion(),
     platformName,
-    post: (record) => backendApi.sendTelemetry(record),
+    post: (record) => whenSession(() => backendApi.sendTelemetry(record)),
     interval: config.telemetryIntervalMs,
   });
   const poller = new RemoteCommandPoller({
-    getDeviceId,
+    getDeviceId: pollingDeviceId,
     fetchCommands: (deviceId) => backendApi.getCommands(deviceId),
     ack: (id) => backendApi.ackCommand(id),
     interval: config.commandPollIntervalMs,
