@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authStore } from '../../account/auth-store.js';
 import { newCallRecord, phoneStore } from '../../telephony/phone';
 import type { CaptureFields } from '../../support/crash-reporter.js';
-import { App } from './App.js';
+import { App, preloadSignedInViews } from './App.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import type { RootServices } from './root-services.js';
 import { fakePlatform, renderWithPlatform, resetStores, setWindowWidth } from './testing/fake-platform.js';
@@ -33,6 +33,8 @@ function Counter({ fail }: { fail: { now: boolean } }) {
     </button>
   );
 }
+
+beforeAll(() => preloadSignedInViews());
 
 beforeEach(() => {
   // React logs every caught render error; the tests look at what the boundary does instead.
