@@ -224,6 +224,17 @@ describe('why the last call failed', () => {
     watch.stop();
   });
 
+  it('goes when the call it was raised on connects after all', () => {
+    const store = createPhoneStore(window.localStorage);
+    const watch = createCallFailureWatch(store, window);
+    store.getState().setCurrentCall(record({}));
+    window.dispatchEvent(new CustomEvent('call-error', { detail: { message: 'Não foi possível alternar as chamadas', cause: 'x', statusCode: 0 } }));
+    expect(watch.store.getState().message).toBe('Não foi possível alternar as chamadas');
+    store.getState().updateCurrentCall({ state: 'connected' });
+    expect(watch.store.getState().message).toBeNull();
+    watch.stop();
+  });
+
   it('goes with the next call, or by itself after a while', () => {
     vi.useFakeTimers();
     try {

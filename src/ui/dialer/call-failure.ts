@@ -45,9 +45,11 @@ export function createCallFailureWatch(phone: PhoneSource = phoneStore, events: 
     timer = setTimeout(dismiss, CALL_FAILURE_SHOWN_MS);
   };
 
-  // The next call makes the old failure stale.
+  // The next call makes the old failure stale; so does the same call connecting
+  // (the error was about something else raised while it rang, such as a refused switch).
   const unsubscribe = phone.subscribe((state) => {
-    if (failedCallId !== null && isLiveCall(state.currentCall) && state.currentCall.id !== failedCallId) dismiss();
+    if (failedCallId === null || !isLiveCall(state.currentCall)) return;
+    if (state.currentCall.id !== failedCallId || state.currentCall.state === 'connected') dismiss();
   });
   events.addEventListener(CALL_ERROR_EVENT, onCallError);
 

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialPhoneState, phoneStore, type CallRecord } from '../../telephony/phone';
 import { contactsStore } from '../../contacts/contacts-store';
 import { InCallScreen } from './InCallScreen';
+import { CALL_NOTICE_SHOWN_MS } from './call-notice';
+import { CALL_ERROR_EVENT } from '../../telephony/sip/call-context';
 import { testCallRecord as callRecord } from './testing/call-record';
 
 const actions = () => ({
@@ -234,5 +236,32 @@ describe('DTMF overlay', () => {
     act(() => phoneStore.getState().setDTMFPadVisible(true));
     render(<InCallScreen actions={a} />);
     expect(screen.getByTestId('dtmf-digits').textContent).toBe('');
+  });
+});
+
+describe('call errors on the call screen', () => {
+  it('shows the last "call-error" as an alert for a while, the newest replacing the older', () => {
+    vi.useFakeTimers();
+    try {
+      const events = new EventTarget();
+      const raise = (message: string) =>
+        act(() => void events.dispatchEvent(new CustomEvent(CALL_ERROR_EVENT, { detail: { message, cause: 'x', statusCode: 0 } })));
+      setCall({ state: 'connected' });
+      render(<InCallScreen actions={actions()} callErrors={events} />);
+      expect(screen.queryByRole('alert')).toBeNull();
+      raise('Não foi possível alternar as chamadas');
+      expect(screen.getByRole('alert').textContent).toBe('Não foi possível alternar as chamadas');
+      act(() => void vi.advanceTimersByTime(CALL_NOTICE_SHOWN_MS - 1000));
+      raise('Não foi possível retomar a chamada');
+      act(() => void vi.advanceTimersByTime(CALL_NOTICE_SHOWN_MS - 1000));
+      expect(screen.getByRole('alert').textContent).toBe('Não foi possível retomar a chamada');
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(screen.queryByRole('alert')).toBeNull();
+      // an event without a text shows nothing
+      act(() => void events.dispatchEvent(new CustomEvent(CALL_ERROR_EVENT, { detail: null })));
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

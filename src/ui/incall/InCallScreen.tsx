@@ -11,6 +11,7 @@ import { contactsStore } from '../../contacts/contacts-store.js';
 import { appendDtmfLine, badgeLetterOf, contactFromCall, displayNameOf, qualityText, stateLabel } from './call-view.js';
 import { DtmfOverlay } from './DtmfOverlay.js';
 import { TransferPanel } from './TransferPanel.js';
+import { useCallErrorNotice, type CallErrorSource } from './call-notice.js';
 import './incall.css';
 
 export type InCallActions = Pick<
@@ -22,6 +23,8 @@ export interface InCallScreenProps {
   actions?: InCallActions;
   /** The Record button: starts or stops the recorder for the current call. */
   toggleRecording?: () => unknown;
+  /** Where "call-error" is raised (the window); its last message is shown on this screen. */
+  callErrors?: CallErrorSource;
 }
 
 interface ControlProps {
@@ -66,8 +69,11 @@ interface CallToggle {
   disabled?: boolean;
 }
 
-export function InCallScreen({ actions = phoneActions, toggleRecording = recorderToggle }: InCallScreenProps) {
+const windowEvents: CallErrorSource | undefined = typeof window === 'undefined' ? undefined : window;
+
+export function InCallScreen({ actions = phoneActions, toggleRecording = recorderToggle, callErrors = windowEvents }: InCallScreenProps) {
   const t = useTexts();
+  const notice = useCallErrorNotice(callErrors);
   const call = usePhoneStore((s) => s.currentCall);
   const heldCall = usePhoneStore((s) => s.secondCall);
   const hasSecondCall = heldCall !== null;
@@ -159,6 +165,12 @@ export function InCallScreen({ actions = phoneActions, toggleRecording = recorde
           </span>
         )}
       </div>
+
+      {notice && (
+        <p className="incall-notice" role="alert" data-testid="incall-notice">
+          {notice}
+        </p>
+      )}
 
       {transferOpen && (
         <TransferPanel
