@@ -229,6 +229,10 @@ describe('remote support against the simulator', () => {
     expect(await app.getByTestId('statusbar').isVisible()).toBe(true);
 
     await expect.poll(() => sim.context.data.crashReports.length, { timeout: 10_000 }).toBeGreaterThan(before);
+    // reported once, by the boundary (not again as an uncaught error)
+    const ticks = telemetry().length;
+    await expect.poll(() => telemetry().length, { timeout: 10_000 }).toBeGreaterThan(ticks);
+    expect(sim.context.data.crashReports.length).toBe(before + 1);
     const report = sim.context.data.crashReports.at(-1) as Record<string, unknown>;
     expect(report).toMatchObject({ type: 'error', message: 'relogio quebrado', url: expect.stringContaining(ui.url) });
     // the built interface's component names are minified; the chain still leads through the layout's <main>
