@@ -86,9 +86,16 @@ export interface RecordingRowProps {
   recordings: Pick<RecordingsGroup, 'read'>;
   onDelete: (id: string) => void;
   decode?: Decode;
+  /** Told when playback starts and stops, so the list keeps a playing row mounted. */
+  onPlayingChange?: (id: string, playing: boolean) => void;
+  /** Out of view but kept mounted (playing): takes no room in the list. */
+  hidden?: boolean;
 }
 
-export function RecordingRow({ recording, recordings, onDelete, decode = decodeWithWebAudio }: RecordingRowProps) {
+/** Every row is this tall (recordings.css), so the list can draw only the rows in view. */
+export const RECORDING_ROW_HEIGHT = 88;
+
+export function RecordingRow({ recording, recordings, onDelete, decode = decodeWithWebAudio, onPlayingChange, hidden = false }: RecordingRowProps) {
   const rowRef = useRef<HTMLLIElement>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -100,6 +107,11 @@ export function RecordingRow({ recording, recordings, onDelete, decode = decodeW
   const [wanted, setWanted] = useState(false);
 
   const { filepath, id } = recording;
+  useEffect(() => {
+    if (!playing) return;
+    onPlayingChange?.(id, true);
+    return () => onPlayingChange?.(id, false);
+  }, [playing, id, onPlayingChange]);
   const show = useCallback(() => setWanted(true), []);
   useWhenVisible(rowRef, show);
 
@@ -164,7 +176,7 @@ export function RecordingRow({ recording, recordings, onDelete, decode = decodeW
   };
 
   return (
-    <li ref={rowRef} className="recording-row" data-testid="recording-row" data-id={id} data-loaded={source !== null}>
+    <li ref={rowRef} className="recording-row" data-testid="recording-row" data-id={id} data-loaded={source !== null} hidden={hidden}>
       <button
         type="button"
         className="recording-play"

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { PlatformProvider } from '../../bridge/PlatformProvider.js';
 import type { Platform } from '../../bridge/platform.js';
 import type { RecordingRecord } from '../../bridge/recording-types.js';
@@ -100,6 +100,73 @@ describe('recordings screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Excluir gravacao' }));
     await waitFor(() => expect(error).toHaveBeenCalledWith('[Recording] Failed to delete recording:', failure));
     expect(screen.getAllByTestId('recording-row')).toHaveLength(1);
+  });
+});
+
+describe('a long recordings list', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => record(i, { id: `rec_${i}` }));
+
+  /** The list as if laid out in a 600 px window, scrolled down to `scrollTop`. */
+  const innerHeight = window.innerHeight;
+  afterEach(() => {
+    window.innerHeight = innerHeight;
+  });
+
+  function layOut(scrollTop: number) {
+    const list = document.querySelector('.recordings-list') as HTMLElement;
+    list.getBoundingClientRect = () => ({ top: 0, bottom: 600 }) as DOMRect;
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: scrollTop });
+    window.innerHeight = 600;
+  }
+
+  async function scrollTo(scrollTop: number) {
+    layOut(scrollTop);
+    await act(async () => {
+      document.querySelector('.recordings-list')?.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    });
+  }
+
+  it('draws only the rows in view, padding for the rest, and follows the scroll', async () => {
+    act(() => recordingStore.getState().setRecordings(many(500)));
+    renderScreen();
+    await scrollTo(0);
+    const ids = () => screen.getAllByTestId('recording-row').map((r) => r.dataset.id);
+    expect(screen.getByTestId('recordings-count').textContent).toBe('500 gravacoes');
+    expect(ids()[0]).toBe('rec_0');
+    expect(ids().length).toBeLessThan(30);
+
+    await scrollTo(200 * 88);
+    expect(ids()).toContain('rec_200');
+    expect(ids()).not.toContain('rec_0');
+    const list = document.querySelector('.recordings-list') as HTMLElement;
+    const drawn = ids().length;
+    const top = parseFloat(list.style.paddingTop);
+    const bottom = parseFloat(list.style.paddingBottom);
+    expect(top + bottom + drawn * 88).toBe(500 * 88);
+  });
+
+  it('keeps a playing row mounted, hidden, when it scrolls out of view, so it goes on playing', async () => {
+    HTMLMediaElement.prototype.play = vi.fn(() => Promise.resolve());
+    const paused = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'paused')!;
+    Object.defineProperty(HTMLMediaElement.prototype, 'paused', { configurable: true, get: () => true });
+    onTestFinished(() => void Object.defineProperty(HTMLMediaElement.prototype, 'paused', paused));
+    act(() => recordingStore.getState().setRecordings(many(500)));
+    renderScreen();
+    await scrollTo(0);
+    await waitFor(() => expect(screen.getAllByTestId('recording-row')[0].dataset.loaded).toBe('true'));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Reproduzir' })[0]);
+    const audio = document.querySelector('[data-id="rec_0"] audio');
+    expect(audio).not.toBeNull();
+
+    await scrollTo(300 * 88);
+    const playing = document.querySelector<HTMLElement>('[data-id="rec_0"]');
+    expect(playing?.hidden).toBe(true);
+    expect(playing?.querySelector('audio')).toBe(audio);
+    expect(screen.getAllByTestId('recording-row').filter((r) => !r.hidden).map((r) => r.dataset.id)).toContain('rec_300');
+
+    fireEvent.ended(audio as HTMLAudioElement);
+    await waitFor(() => expect(document.querySelector('[data-id="rec_0"]')).toBeNull());
   });
 });
 

@@ -1,10 +1,12 @@
 // The "recordings" tab: every saved recording, newest first, with playback
-// and delete.
-import { useCallback } from 'react';
+// and delete. Only the rows in view are drawn; a row that is playing stays
+// mounted (hidden) when scrolled away, so its playback goes on.
+import { useCallback, useRef, useState } from 'react';
 import { usePlatform } from '../../bridge/PlatformProvider.js';
 import type { RecordingsGroup } from '../../bridge/platform.js';
 import { recordingStore, useRecordingStore } from '../../telephony/recording';
-import { RecordingRow } from './RecordingRow.js';
+import { useListWindow } from '../contacts/use-list-window.js';
+import { RECORDING_ROW_HEIGHT, RecordingRow } from './RecordingRow.js';
 import { formatSize } from './waveform.js';
 import './recordings.css';
 
@@ -24,6 +26,18 @@ export function RecordingsScreen() {
   const platform = usePlatform();
   const list = useRecordingStore((s) => s.recordings);
   const onDelete = useCallback((id: string) => void deleteRecording(id, platform.recordings), [platform]);
+  const [playingIds, setPlayingIds] = useState<ReadonlySet<string>>(() => new Set());
+  const onPlayingChange = useCallback((id: string, playing: boolean) => {
+    setPlayingIds((old) => {
+      if (old.has(id) === playing) return old;
+      const next = new Set(old);
+      if (playing) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
+  const listRef = useRef<HTMLUListElement>(null);
+  const { start, end, paddingTop, paddingBottom } = useListWindow(listRef, list.length, RECORDING_ROW_HEIGHT);
 
   if (list.length === 0) {
     return (
@@ -34,15 +48,28 @@ export function RecordingsScreen() {
     );
   }
   const total = list.reduce((sum, r) => sum + (Number.isFinite(r.size) ? r.size : 0), 0);
+  // The rows in view, plus any playing row out of view, in list order (so React keeps each row's state).
+  const rows: { index: number; inView: boolean }[] = [];
+  list.forEach((recording, index) => {
+    const inView = index >= start && index < end;
+    if (inView || playingIds.has(recording.id)) rows.push({ index, inView });
+  });
   return (
     <section className="recordings-screen" data-testid="recordings-screen">
       <header className="recordings-header">
         <span data-testid="recordings-count">{list.length} gravacoes</span>
         <span className="recordings-total">{formatSize(total)}</span>
       </header>
-      <ul className="recordings-list">
-        {list.map((recording) => (
-          <RecordingRow key={recording.id} recording={recording} recordings={platform.recordings} onDelete={onDelete} />
+      <ul ref={listRef} className="recordings-list" style={{ paddingTop, paddingBottom }} data-count={list.length}>
+        {rows.map(({ index, inView }) => (
+          <RecordingRow
+            key={list[index].id}
+            recording={list[index]}
+            recordings={platform.recordings}
+            onDelete={onDelete}
+            onPlayingChange={onPlayingChange}
+            hidden={!inView}
+          />
         ))}
       </ul>
     </section>
