@@ -8,7 +8,6 @@ import { PlatformProvider } from '../src/bridge/PlatformProvider.js';
 import type { Platform } from '../src/bridge/platform.js';
 import { phoneStore, type CallLogEntry } from '../src/telephony/phone/index.js';
 import { recordingStore } from '../src/telephony/recording/index.js';
-import { historyFilterStore } from '../src/ui/history/history-filter-store.js';
 import { HistoryScreen } from '../src/ui/history/HistoryScreen.js';
 import { RecordingsScreen } from '../src/ui/recordings/RecordingsScreen.js';
 import '../src/ui/theme.css';
@@ -69,7 +68,10 @@ function renderOnce(name: string, n: number): number {
   void container.getBoundingClientRect().height;
   void document.body.offsetHeight;
   const ms = performance.now() - start;
-  drawn[name] = container.querySelectorAll('li').length;
+  const rows = [...container.querySelectorAll('li')];
+  drawn[name] = rows.length;
+  // The rows' own content height: a virtualised list assumes one fixed height.
+  rowHeights[name] = rows.slice(0, 20).map((row) => Math.max(row.getBoundingClientRect().height, row.scrollHeight));
   root.unmount();
   container.remove();
   return ms;
@@ -78,22 +80,6 @@ function renderOnce(name: string, n: number): number {
 /** Rows in the document after the last render of each screen. */
 const drawn: Record<string, number> = {};
 
-/** Milliseconds per search keystroke over n history entries, to a finished layout. */
-function keystrokes(n: number, queries: string[]): number[] {
-  screens.history.fill(n);
-  const container = frame();
-  const root = createRoot(container);
-  flushSync(() => root.render(screens.history.element()));
-  const out: number[] = [];
-  for (const query of queries) {
-    const start = performance.now();
-    flushSync(() => historyFilterStore.getState().setSearchQuery(query));
-    void document.body.offsetHeight;
-    out.push(performance.now() - start);
-  }
-  root.unmount();
-  container.remove();
-  return out;
-}
+const rowHeights: Record<string, number[]> = {};
 
-(window as unknown as { benchLists: unknown }).benchLists = { renderOnce, keystrokes, drawn };
+(window as unknown as { benchLists: unknown }).benchLists = { renderOnce, drawn, rowHeights };

@@ -1,25 +1,24 @@
-// Rendering the long lists in Chromium: the history tab with 1000 entries and
-// the recordings tab with 500 recordings, against the same screens with 50
-// items as the baseline measured in the same run, and a search keystroke over
-// 1000 entries. Tells whether the lists need virtualising: the cost per row
-// should stay flat as the lists grow, and a keystroke well under a frame budget
-// of a few tens of milliseconds.
+// Rendering the long lists in Chromium: the real history tab with 1,000
+// entries and the recordings tab with 500 recordings, each timed from the
+// render call to a finished layout, against the same screen with 50 items
+// measured in the same run, the sizes alternating. A frame is 16.7 ms at
+// 60 Hz. Keystrokes are measured in the application itself
+// (keystroke.bench.ts).
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/support/browser';
 import { startStaticServer } from '../e2e/support/static-server';
+import { spread } from './support/harness';
 
-const ROUNDS = Number(process.env.BREVALD_BENCH_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BREVALD_BENCH_ROUNDS ?? 20);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface BenchPage {
   renderOnce(name: string, n: number): number;
-  keystrokes(n: number, queries: string[]): number[];
   drawn: Record<string, number>;
+  rowHeights: Record<string, number[]>;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const bundle = await build({
@@ -50,38 +49,28 @@ async function main(): Promise<void> {
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => 'benchLists' in window);
 
-    const cases: [string, number][] = [
-      ['history', 50],
-      ['history', 1000],
-      ['recordings', 50],
-      ['recordings', 500],
+    const cases: [string, number, number][] = [
+      ['history', 50, 1000],
+      ['recordings', 50, 500],
     ];
-    const results: { name: string; n: number; ms: number; rows: number }[] = [];
-    for (const [name, n] of cases) {
-      const samples = await page.evaluate(
-        ([name, n, rounds]) => {
-          const bench = (window as unknown as { benchLists: BenchPage }).benchLists;
-          bench.renderOnce(name, n); // warm-up
-          return Array.from({ length: rounds }, () => bench.renderOnce(name, n));
-        },
-        [name, n, ROUNDS] as const,
-      );
-      const rows = await page.evaluate((name) => (window as unknown as { benchLists: BenchPage }).benchLists.drawn[name], name);
-      results.push({ name, n, ms: median(samples), rows });
+    console.log(`Chromium, render call to finished layout, ${ROUNDS} rounds after one warm-up, sizes alternating`);
+    for (const [name, small, large] of cases) {
+      const times: Record<number, number[]> = { [small]: [], [large]: [] };
+      const drawn: Record<number, number> = {};
+      for (let round = 0; round <= ROUNDS; round++) {
+        const order = round % 2 ? [large, small] : [small, large];
+        for (const n of order) {
+          const ms = await page.evaluate(([name, n]) => (window as unknown as { benchLists: BenchPage }).benchLists.renderOnce(name, n), [name, n] as const);
+          drawn[n] = await page.evaluate((name) => (window as unknown as { benchLists: BenchPage }).benchLists.drawn[name], name);
+          if (round > 0) times[n].push(ms);
+        }
+      }
+      for (const n of [small, large]) {
+        console.log(`  ${name.padEnd(10)} ${String(n).padStart(5)} items (${drawn[n]} rows drawn): ${spread(times[n])}`);
+      }
+      const heights = await page.evaluate((name) => (window as unknown as { benchLists: BenchPage }).benchLists.rowHeights[name], name);
+      if (new Set(heights).size > 1) console.log(`  ${name}: rows of unequal height ${JSON.stringify([...new Set(heights)])} — the window's arithmetic is off`);
     }
-    const keys = await page.evaluate(() =>
-      (window as unknown as { benchLists: BenchPage }).benchLists.keystrokes(1000, ['1', '10', '100', '1001', '100', '10', '1', '', 'C', 'Co', 'Con', '']),
-    );
-
-    console.log(`Chromium, ${ROUNDS} rounds each (median after one warm-up), render call to finished layout`);
-    for (const r of results) {
-      console.log(`${r.name.padEnd(10)} ${String(r.n).padStart(5)} rows: ${r.ms.toFixed(1).padStart(7)} ms  ${((r.ms / r.n) * 1000).toFixed(0).padStart(5)} µs/row, ${r.rows} rows in the document`);
-    }
-    for (const name of ['history', 'recordings']) {
-      const [small, large] = results.filter((r) => r.name === name);
-      console.log(`${name}: per-row cost of the long list / 50-row baseline = ${(large.ms / large.n / (small.ms / small.n)).toFixed(2)}`);
-    }
-    console.log(`search keystroke over 1000 entries: median ${median(keys).toFixed(1)} ms, worst ${Math.max(...keys).toFixed(1)} ms`);
   } finally {
     await browser.close();
     await server.close();

@@ -49,6 +49,32 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** The q-quantile (0..1) by linear interpolation between the nearest ranks. */
+export function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
+}
+
+/** "median 12.3 ms  p10–p90 11.0–15.2  n=20" */
+export function spread(values: number[], unit = 'ms', digits = 1): string {
+  const f = (v: number) => v.toFixed(digits);
+  return `median ${f(median(values)).padStart(7)} ${unit}  p10–p90 ${f(quantile(values, 0.1))}–${f(quantile(values, 0.9))}  n=${values.length}`;
+}
+
+/**
+ * The ratio of two series measured in the same rounds: the ratio of the
+ * medians, and the spread of the per-round ratios (ours[i] / theirs[i]).
+ */
+export function pairedRatio(ours: number[], theirs: number[]): string {
+  const n = Math.min(ours.length, theirs.length);
+  const perRound = Array.from({ length: n }, (_, i) => ours[i] / theirs[i]);
+  return `ratio of medians ${(median(ours) / median(theirs)).toFixed(2)}  per-round ratio median ${median(perRound).toFixed(2)}, p10–p90 ${quantile(perRound, 0.1).toFixed(2)}–${quantile(perRound, 0.9).toFixed(2)}, n=${n}`;
+}
+
 /** A page in a context of its own (the rig's certificate is self-signed), once `ready` holds. */
 export async function openPage(browser: Browser, url: string, ready: string): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });

@@ -11,6 +11,18 @@ export interface RegisterTiming {
 export interface CallTiming {
   acceptedMs: number;
   confirmedMs: number;
+  /** call() until the INVITE left, ms. */
+  inviteMs: number;
+}
+
+/** Agent options as the product's SIP service hands them to JsSIP (its socket left out). */
+export type AgentOptions = Record<string, unknown>;
+
+export interface LikeTiming {
+  /** Building the agent until "registered", ms. */
+  totalMs: number;
+  /** WebSocket open until "registered", ms. */
+  registerMs: number;
 }
 
 export interface AudioStats {
@@ -49,6 +61,11 @@ export interface CallOptions {
 export interface BarePhone {
   /** Starts a user agent and registers; rejects with "registrationFailed: {cause} {status}". */
   register(user: string, password: string, wsUrl: string, domain?: string): Promise<RegisterTiming>;
+  /**
+   * Builds a user agent with exactly these options over wsUrl and starts it,
+   * as the product's service does; resolves when registered.
+   */
+  registerLike(options: AgentOptions, wsUrl: string): Promise<LikeTiming>;
   /** Calls sip:{target}@{domain}; resolves when the call is confirmed. */
   call(target: string, options?: CallOptions): Promise<CallTiming>;
   /** Waits for an incoming call (up to timeoutMs) and answers it; resolves when confirmed. */

@@ -6,12 +6,14 @@ import type { ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
 import type { Subscriber } from 'jssip/lib/Subscriber';
 import type {
+  AgentOptions,
   AudioStats,
   BarePhone,
   CallOptions,
   CallTiming,
   DialogNotify,
   GatheredCandidate,
+  LikeTiming,
   PhoneEvent,
   ReferPolicy,
   RegisterTiming,
@@ -116,6 +118,15 @@ export function parseDialogInfo(body: string): DialogNotify {
   return { states, entity, body };
 }
 
+function takeSession(e: RTCSessionEvent): void {
+  watchSession(e.session, e.originator);
+  if (e.originator === 'remote') {
+    const waiter = incomingWaiters.shift();
+    if (waiter) waiter(e.session);
+    else incoming.push(e.session);
+  }
+}
+
 const bare: BarePhone = {
   notifies,
   events,
@@ -155,14 +166,29 @@ const bare: BarePhone = {
         log('registrationFailed', `${e.cause} ${status}`.trim());
         reject(new Error(`registrationFailed: ${e.cause} ${status}`.trim()));
       });
-      agent.on('newRTCSession', (e: RTCSessionEvent) => {
-        watchSession(e.session, e.originator);
-        if (e.originator === 'remote') {
-          const waiter = incomingWaiters.shift();
-          if (waiter) waiter(e.session);
-          else incoming.push(e.session);
-        }
+      agent.on('newRTCSession', (e: RTCSessionEvent) => takeSession(e));
+      agent.start();
+    });
+  },
+
+  registerLike(options: AgentOptions, wsUrl: string): Promise<LikeTiming> {
+    domain = String(options.uri ?? '').replace(/^sip:[^@]*@/, '') || domain;
+    return new Promise((resolve, reject) => {
+      const t0 = now();
+      const agent = new JsSIP.UA({ ...options, sockets: [new JsSIP.WebSocketInterface(wsUrl)] } as unknown as ConstructorParameters<typeof JsSIP.UA>[0]);
+      ua = agent;
+      let tConnected = t0;
+      agent.on('connected', () => {
+        tConnected = now();
+        log('connected');
       });
+      agent.on('registered', () => {
+        log('registered');
+        const end = now();
+        resolve({ totalMs: end - t0, registerMs: end - tConnected });
+      });
+      agent.on('registrationFailed', (e) => reject(new Error(`registrationFailed: ${e.cause}`)));
+      agent.on('newRTCSession', (e: RTCSessionEvent) => takeSession(e));
       agent.start();
     });
   },
@@ -172,14 +198,18 @@ const bare: BarePhone = {
     return new Promise((resolve, reject) => {
       const t0 = now();
       let tAccepted = t0;
+      let tInvite = NaN;
       current = agent.call(`sip:${target}@${domain}`, {
         mediaConstraints: { audio: true, video: false },
         pcConfig: pcConfig(options),
         eventHandlers: {
+          sending: (e: { request?: { method?: string } }) => {
+            if (e.request?.method === 'INVITE' && Number.isNaN(tInvite)) tInvite = now();
+          },
           accepted: () => {
             tAccepted = now();
           },
-          confirmed: () => resolve({ acceptedMs: tAccepted - t0, confirmedMs: now() - t0 }),
+          confirmed: () => resolve({ acceptedMs: tAccepted - t0, confirmedMs: now() - t0, inviteMs: tInvite - t0 }),
           failed: (e: { cause?: string }) => reject(new Error(`call failed: ${e.cause}`)),
         },
       });
