@@ -1,6 +1,7 @@
-// The contacts tab of the built application in Chromium, driven by real
-// input: a CSV of 10,000 contacts through the file chooser, then search
-// keystrokes typed into the search field. Against the same screen with 100
+// Search keystrokes in the built application in Chromium, driven by real
+// input, with 1,000 entries in the call history: a CSV of 10,000 contacts
+// through the file chooser, then keys typed into the contacts tab's search
+// field, and then into the history tab's. Against the same screens with 100
 // contacts as the baseline, in the same run, alternating which size goes
 // first each round. Per keystroke it times two clock points from the key
 // event: the filtered list rendered and laid out, and the next frame after
@@ -13,15 +14,34 @@ import { startSimulator } from '../sim/server';
 import { launchChromium } from '../e2e/support/browser';
 import { startStaticServer } from '../e2e/support/static-server';
 import { median, runBench } from './support/harness';
+import { PHONE_STORAGE_KEY } from '../src/telephony/phone/persisted-phone-state';
 
 const ROUNDS = Number(process.env.BREVALD_BENCH_ROUNDS ?? 7);
 const SIZES = [100, 10_000] as const;
 const FRAME_MS = 1000 / 60;
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = path.join(root, '.tmp', 'bench-ui');
+const HISTORY_ENTRIES = 1000;
 
 // Typed one key at a time: a name without its accents, erased, then digits, erased.
 const KEYS = [...'conceicao', ...Array(9).fill('Backspace'), ...'98765', ...Array(5).fill('Backspace')];
+// In the history: a number, erased, then a name, erased.
+const HISTORY_KEYS = [...'101', ...Array(3).fill('Backspace'), ...'contato 1', ...Array(9).fill('Backspace')];
+
+/** The persisted phone state with this many history entries, as the store writes it. */
+function storedHistory(n: number): string {
+  const callHistory = Array.from({ length: n }, (_, i) => ({
+    id: `call-${i}`,
+    direction: i % 2 ? 'inbound' : 'outbound',
+    remoteNumber: String(1000 + (i % 300)),
+    ...(i % 3 ? { remoteName: `Contato ${i}` } : {}),
+    startTime: new Date(Date.UTC(2025, 0, 1) - i * 3_600_000).toISOString(),
+    duration: i % 4 ? 30 + i : 0,
+    status: (['answered', 'missed', 'failed', 'answered'] as const)[i % 4],
+    seen: true,
+  }));
+  return JSON.stringify({ state: { callHistory }, version: 0 });
+}
 
 const FIRST = ['José', 'Maria', 'Conceição', 'João', 'Márcia', 'Ana', 'Luís', 'Beatriz', 'Édson', 'Raquel'];
 const LAST = ['Araújo', 'Souza', 'Conceição', 'Lima', 'Gonçalves', 'Pereira', 'Ribeiro', 'Simões'];
@@ -61,7 +81,7 @@ async function watchKeys(page: Page): Promise<void> {
     window.addEventListener('input', () => {
       const at = keyAt;
       queueMicrotask(() => {
-        void document.querySelector('[data-testid="contacts-screen"]')?.getBoundingClientRect();
+        void document.body.getBoundingClientRect();
         const work = performance.now() - at;
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
@@ -108,10 +128,10 @@ async function importFile(page: Page, text: string, n: number): Promise<number> 
   return ms;
 }
 
-async function typeQueries(page: Page): Promise<Sample[]> {
-  await page.getByPlaceholder('Buscar por nome ou número...').focus();
+async function typeQueries(page: Page, placeholder = 'Buscar por nome ou número...', keys = KEYS): Promise<Sample[]> {
+  await page.getByPlaceholder(placeholder).focus();
   await page.evaluate(() => ((window as unknown as { __keySamples: unknown[] }).__keySamples = []));
-  for (const [index, key] of KEYS.entries()) {
+  for (const [index, key] of keys.entries()) {
     await page.keyboard.press(key);
     // One key at a time, as a person types: the next waits for this one's frame.
     await page.waitForFunction((n) => (window as unknown as { __keySamples: unknown[] }).__keySamples.length >= n, index + 1);
@@ -126,9 +146,14 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1000, height: 680 } });
-    await context.addInitScript((url) => {
-      (globalThis as Record<string, unknown>).__BREVALD_CONFIG__ = { BREVALD_BACKEND_URL: url, BREVALD_PROVISIONING_URL: url };
-    }, sim.url);
+    await context.addInitScript(
+      ([url, key, history]) => {
+        (globalThis as Record<string, unknown>).__BREVALD_CONFIG__ = { BREVALD_BACKEND_URL: url, BREVALD_PROVISIONING_URL: url };
+        // The same 1,000 history entries at every start.
+        localStorage.setItem(key, history);
+      },
+      [sim.url, PHONE_STORAGE_KEY, storedHistory(HISTORY_ENTRIES)] as const,
+    );
     const page = await context.newPage();
     await page.goto(`${ui.url}/index.html`);
     await page.getByTestId('signin-frame').waitFor({ timeout: 20_000 });
@@ -143,6 +168,7 @@ async function main(): Promise<void> {
     const files = Object.fromEntries(SIZES.map((n) => [n, csv(n)]));
     const imports: Record<number, number[]> = { 100: [], 10_000: [] };
     const keys: Record<number, Sample[]> = { 100: [], 10_000: [] };
+    const historyKeys: Record<number, Sample[]> = { 100: [], 10_000: [] };
     for (let round = 0; round <= ROUNDS; round++) {
       const order = round % 2 === 0 ? SIZES : [...SIZES].reverse();
       for (const n of order) {
@@ -151,14 +177,21 @@ async function main(): Promise<void> {
         const ms = await importFile(page, files[n], n);
         const samples = await typeQueries(page);
         if (samples.length !== KEYS.length) throw new Error(`${samples.length} key samples for ${KEYS.length} keys`);
+        await page.keyboard.press('Control+Digit2');
+        await page.getByTestId('history-screen').waitFor();
+        const drawnHistory = await page.getByTestId('history-row').count();
+        if (drawnHistory === 0) throw new Error('the history shows no entries');
+        const historySamples = await typeQueries(page, 'Buscar...', HISTORY_KEYS);
+        if (historySamples.length !== HISTORY_KEYS.length) throw new Error(`${historySamples.length} key samples for ${HISTORY_KEYS.length} keys`);
         // Round 0 warms the engine up and is not counted.
         if (round === 0) continue;
         imports[n].push(ms);
         keys[n].push(...samples);
+        historyKeys[n].push(...historySamples);
       }
     }
 
-    console.log(`Contacts tab of the built application, Chromium, ${ROUNDS} rounds after one warm-up, sizes alternating`);
+    console.log(`Built application with ${HISTORY_ENTRIES} history entries, Chromium, real key events, ${ROUNDS} rounds after one warm-up, contact list sizes alternating`);
     for (const n of SIZES) {
       console.log(`import ${String(n).padStart(6)} contacts (file chosen to success line): ${describe(imports[n])}`);
     }
@@ -167,6 +200,12 @@ async function main(): Promise<void> {
       const frame = keys[n].map((s) => s.frame);
       console.log(`keystroke over ${String(n).padStart(6)}: key to list laid out   ${describe(work)}`);
       console.log(`keystroke over ${String(n).padStart(6)}: key to next frame      ${describe(frame)}  over ${FRAME_MS.toFixed(1)} ms: ${frame.filter((v) => v > FRAME_MS).length}`);
+    }
+    for (const n of SIZES) {
+      const work = historyKeys[n].map((s) => s.work);
+      const frame = historyKeys[n].map((s) => s.frame);
+      console.log(`history search over ${HISTORY_ENTRIES} entries, ${String(n).padStart(6)} contacts: key to list laid out   ${describe(work)}`);
+      console.log(`history search over ${HISTORY_ENTRIES} entries, ${String(n).padStart(6)} contacts: key to next frame      ${describe(frame)}  over ${FRAME_MS.toFixed(1)} ms: ${frame.filter((v) => v > FRAME_MS).length}`);
     }
     const ratio = median(keys[10_000].map((s) => s.work)) / median(keys[100].map((s) => s.work));
     console.log(`keystroke work, 10,000 contacts / 100-contact baseline (medians) = ${ratio.toFixed(2)}`);
