@@ -2,6 +2,8 @@
 // yet shows its placeholder; each screen family replaces its entry here.
 import type { ComponentType } from 'react';
 import { ContactsScreen } from '../contacts/ContactsScreen.js';
+import { DiagnosticsScreen } from '../diagnostics/DiagnosticsScreen.js';
+import { StatusScreen } from '../diagnostics/StatusScreen.js';
 import { DialerScreen } from '../dialer/DialerScreen.js';
 import { HistoryScreen } from '../history/HistoryScreen.js';
 import { InCallScreen, IncomingCallPrompt } from '../incall/index.js';
@@ -17,9 +19,9 @@ export const TAB_SCREENS: Readonly<Record<TabId, ComponentType | null>> = {
   history: HistoryScreen as ComponentType,
   contacts: ContactsScreen as ComponentType,
   recordings: RecordingsScreen,
-  diagnostics: null,
+  diagnostics: DiagnosticsScreen,
   screenshare: ScreenShareScreen,
-  status: null,
+  status: StatusScreen,
 };
 
 export function TabContent({ tab }: { tab: NavTab }) {

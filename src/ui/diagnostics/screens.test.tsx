@@ -1,0 +1,206 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDiagnosticsStore, type DiagnosticsStore } from '../../diagnostics/diagnostics-store.js';
+import type { NetworkSnapshot } from '../../diagnostics/network-snapshot.js';
+import type { DiagnosticReport, DiagnosticTest } from '../../diagnostics/types.js';
+import { newCallRecord, phoneStore } from '../../telephony/phone';
+import { fakePlatform, renderWithPlatform, resetStores, type FakePlatform } from '../app/testing/fake-platform.js';
+import { DiagnosticsScreen, historyTime } from './DiagnosticsScreen.js';
+import { ScreenServicesProvider, type ScreenServices } from './screen-services.js';
+import { StatusScreen, deviceText } from './StatusScreen.js';
+
+let fake: FakePlatform;
+let store: DiagnosticsStore;
+let services: ScreenServices & { monitor: ReturnType<typeof fakeMonitor> };
+
+const snapshot = (mosEstimate: number, status: NetworkSnapshot['status'] = 'excellent'): NetworkSnapshot => ({
+  timestamp: 0,
+  latency: 12.4,
+  jitter: 1.26,
+  packetLoss: 0,
+  mosEstimate,
+  status,
+});
+
+const test = (id: string, category: DiagnosticTest['category'], status: DiagnosticTest['status'], extra: Partial<DiagnosticTest> = {}): DiagnosticTest => ({
+  id,
+  name: id.toUpperCase(),
+  category,
+  status,
+  ...extra,
+});
+
+const REPORT: DiagnosticReport = {
+  timestamp: '2026-12-23T18:05:00.000Z',
+  tests: [test('dns', 'connectivity', 'pass', { result: '3ms', detail: 'Rapido' }), test('tls', 'security', 'fail')],
+  mosScore: 3.456,
+  overallStatus: 'warn',
+  sipServer: 'sip.example',
+};
+
+function fakeMonitor() {
+  let running = false;
+  const listeners = new Set<(s: NetworkSnapshot) => void>();
+  const history: NetworkSnapshot[] = [];
+  return {
+    start: vi.fn((_host: string) => {
+      running = true;
+    }),
+    stop: vi.fn(() => {
+      running = false;
+    }),
+    isRunning: () => running,
+    onSnapshot: (callback: (s: NetworkSnapshot) => void) => {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+    getHistory: () => [...history],
+    emit(s: NetworkSnapshot) {
+      history.push(s);
+      act(() => listeners.forEach((l) => l(s)));
+    },
+    listenerCount: () => listeners.size,
+  };
+}
+
+function render(ui: React.ReactNode) {
+  return renderWithPlatform(fake.platform, <ScreenServicesProvider services={services}>{ui}</ScreenServicesProvider>);
+}
+
+beforeEach(() => {
+  resetStores();
+  fake = fakePlatform();
+  store = createDiagnosticsStore();
+  services = {
+    store,
+    runner: { runAll: vi.fn(async () => REPORT), runQuickCheck: vi.fn(async () => REPORT) },
+    monitor: fakeMonitor(),
+    target: () => phoneStore.getState().sipServer || 'fallback.example',
+    sendDiagnosticReport: vi.fn(async () => ({ reportId: null })),
+    exportPdf: vi.fn(async () => 'x.pdf'),
+    notify: vi.fn(),
+  };
+});
+
+afterEach(cleanup);
+
+describe('diagnostics screen', () => {
+  it('without a SIP server asks for one, runs on the fallback host and starts no sampling', async () => {
+    render(<DiagnosticsScreen />);
+    expect(screen.getByTestId('diag-server').textContent).toBe('Configure o SIP para testar');
+    expect(screen.getByTestId('diag-empty')).toBeTruthy();
+    expect(services.monitor.start).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Iniciar' })));
+    expect(services.runner.runAll).toHaveBeenCalledWith('fallback.example', expect.any(Function));
+  });
+
+  it('samples while shown: snapshots and the history reach the store; a server change restarts, leaving stops', () => {
+    act(() => phoneStore.getState().setSipServer('sip.one'));
+    const view = render(<DiagnosticsScreen />);
+    expect(services.monitor.start).toHaveBeenCalledWith('sip.one');
+    services.monitor.emit(snapshot(4.4));
+    expect(screen.queryByTestId('health-chart')).toBeNull();
+    services.monitor.emit(snapshot(3.2, 'fair'));
+    expect(store.getState().networkHealth?.mosEstimate).toBe(3.2);
+    const chart = screen.getByTestId('health-chart');
+    expect(chart.querySelector('polyline')!.getAttribute('points')).toBe('2,7.4 278,18.2');
+    expect(chart.querySelector('polyline')!.getAttribute('stroke')).toBe('#f59e0b');
+    expect(screen.getByTestId('health-last-mos').textContent).toBe('3.2');
+    expect(chart.textContent).toContain('12ms / 1.3ms');
+    act(() => phoneStore.getState().setSipServer('sip.two'));
+    expect(services.monitor.stop).toHaveBeenCalledTimes(1);
+    expect(services.monitor.start).toHaveBeenLastCalledWith('sip.two');
+    view.unmount();
+    expect(services.monitor.stop).toHaveBeenCalledTimes(2);
+    expect(services.monitor.listenerCount()).toBe(0);
+  });
+
+  it('while running: both run buttons disabled, no report or send buttons, progress shown', async () => {
+    let finish!: (r: DiagnosticReport) => void;
+    services.runner.runAll = vi.fn(
+      (_t: string, progress?: (tests: DiagnosticTest[]) => void) =>
+        new Promise<DiagnosticReport>((resolve) => {
+          progress?.([test('dns', 'connectivity', 'pass'), test('tls', 'security', 'running')]);
+          finish = resolve;
+        }),
+    );
+    act(() => store.getState().setReport(REPORT));
+    render(<DiagnosticsScreen />);
+    expect(screen.getByRole('button', { name: 'Criar Ticket' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Iniciar' })));
+    expect((screen.getByRole('button', { name: 'Testando...' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Quick Check' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Enviar ao Helpdesk' })).toBeNull();
+    expect(screen.queryByTestId('report-card')).toBeNull();
+    expect(screen.getByTestId('diag-progress').textContent).toBe('50% completo');
+    await act(async () => finish(REPORT));
+    expect(screen.getByTestId('report-score').textContent).toBe('3.46');
+    expect(screen.getByTestId('report-overall').textContent).toBe('Atencao necessaria');
+    expect(screen.getAllByTestId('test-group').map((g) => g.querySelector('h3')!.textContent)).toEqual(['Conectividade', 'Seguranca']);
+    expect(screen.getByTestId('report-history').querySelectorAll('li')).toHaveLength(1);
+  });
+
+  it('the send buttons pass the ticket flag and notify; the history shows five entries at most', async () => {
+    act(() => {
+      store.getState().setReport(REPORT);
+      for (let i = 0; i < 7; i++) store.getState().addReportToHistory({ timestamp: REPORT.timestamp, mosScore: 4 + i / 100, overallStatus: 'pass' });
+    });
+    render(<DiagnosticsScreen />);
+    expect(screen.getByTestId('report-history').querySelectorAll('li')).toHaveLength(5);
+    expect(screen.getByTestId('report-history').querySelector('li')!.textContent).toContain('MOS 4.06');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Criar Ticket' })));
+    expect(services.sendDiagnosticReport).toHaveBeenCalledWith(expect.objectContaining({ mosScore: 3.456 }), true);
+    expect(services.notify).toHaveBeenCalledWith({ title: 'Diagnostico enviado', body: 'Relatorio registrado localmente.' });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Exportar PDF' })));
+    expect(services.exportPdf).toHaveBeenCalledWith(REPORT);
+  });
+
+  it('writes the history time as day/month hours:minutes', () => {
+    const local = new Date(2026, 0, 5, 7, 3);
+    expect(historyTime(local.toISOString())).toBe('05/01 07:03');
+  });
+});
+
+describe('status screen', () => {
+  it('cards follow the phone and the store; a ringing call shows its state, a connected one "Em ligacao"', () => {
+    act(() => {
+      phoneStore.getState().setSipServer('sip.example');
+      phoneStore.getState().setRegistrationState('failed');
+      phoneStore.getState().setSelectedSpeaker('a'.repeat(64));
+    });
+    render(<StatusScreen />);
+    expect(screen.getByTestId('status-sip-value').textContent).toBe('Falha');
+    expect(screen.getByTestId('status-health-value').textContent).toBe('Aguardando...');
+    expect(screen.queryByTestId('status-call')).toBeNull();
+    act(() => phoneStore.getState().setCurrentCall(newCallRecord({ id: 'c', direction: 'inbound', remoteNumber: '1002', state: 'ringing' })));
+    expect(screen.getByTestId('status-call-value').textContent).toBe('ringing');
+    act(() => phoneStore.getState().updateCurrentCall({ state: 'connected', duration: 65 }));
+    expect(screen.getByTestId('status-call-value').textContent).toBe('Em ligacao');
+    expect(screen.getByTestId('status-call').textContent).toContain('01:05');
+    act(() => {
+      store.getState().setNetworkHealth(snapshot(3.2, 'fair'));
+      store.getState().setNetworkHistory([snapshot(4), snapshot(4), snapshot(4), snapshot(4)]);
+      store.getState().setReport(REPORT);
+    });
+    expect(screen.getByTestId('status-health-value').className).toContain('tone-warn');
+    expect(screen.getByTestId('status-health').textContent).toContain('Fair');
+    expect(screen.getByTestId('status-mos-history').textContent).toContain('Historico MOS (ultimos 4 amostras)');
+    expect(screen.queryByTestId('trend')).toBeNull();
+    act(() => store.getState().setNetworkHistory([snapshot(3), snapshot(4), snapshot(4), snapshot(4), snapshot(4), snapshot(4)]));
+    expect(screen.getByTestId('trend').getAttribute('data-trend')).toBe('up');
+    expect(screen.getByTestId('status-last').textContent).toContain('1/2 OK');
+    expect(screen.getByTestId('status-last').textContent).toContain('Atencao');
+    expect(screen.getByTestId('status-system').textContent).toContain('Padrao');
+    expect(screen.getByTestId('status-system').textContent).toContain('a'.repeat(20));
+    expect(screen.getByTestId('status-system').textContent).not.toContain('a'.repeat(21));
+  });
+
+  it('its run keeps the report out of the history; the device text rule', async () => {
+    render(<StatusScreen />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Rodar diagnostico' })));
+    expect(store.getState().report).toBe(REPORT);
+    expect(store.getState().reportHistory).toEqual([]);
+    expect(deviceText('default')).toBe('Padrao');
+  });
+});
