@@ -48,7 +48,8 @@ export async function openDiagnosticsPage(browser: Browser, hostUrl: string, scr
   const page = await context.newPage();
   await page.goto(hostUrl);
   await page.waitForFunction(() => document.documentElement.dataset.platform !== undefined, null, { timeout: 20_000 });
-  await page.addScriptTag({ content: script });
+  // Evaluated over the DevTools protocol: the page's policy refuses inline script elements.
+  await page.evaluate(script);
   await page.waitForFunction(() => typeof window.diagnosticsRun === 'object');
   return page;
 }

@@ -6,7 +6,8 @@
 // take their types from it, so a call or a handler on the wrong channel does
 // not compile.
 
-import { checkHostname, checkPort, normalisePingSize, normaliseProtocol, checkServersList, checkServer } from './checks.js';
+import { checkHostname, checkPort, normalisePingSize, normaliseProtocol, checkServersList, checkServer, checkSipHost } from './checks.js';
+import type { ServersUpdate } from './connection-policy.js';
 import type {
   DnsResult,
   DnsVarianceResult,
@@ -76,6 +77,7 @@ export const CSP_UPDATE_SERVERS = 'csp:update-servers';
 export const CSP_ADD_SERVER = 'csp:add-server';
 export const CSP_REMOVE_SERVER = 'csp:remove-server';
 export const CSP_GET_SERVERS = 'csp:get-servers';
+export const CSP_SET_SIP_HOST = 'csp:set-sip-host';
 export const SCREEN_GET_SOURCES = 'screen:get-sources';
 
 // Event channels, host to interface.
@@ -143,10 +145,11 @@ export interface RequestContract {
   [UPDATER_CHECK]: Request<[], void>;
   [UPDATER_DOWNLOAD]: Request<[], void>;
   [UPDATER_INSTALL]: Request<[], void>;
-  [CSP_UPDATE_SERVERS]: Request<[servers: string[]], void>;
+  [CSP_UPDATE_SERVERS]: Request<[servers: string[]], ServersUpdate>;
   [CSP_ADD_SERVER]: Request<[server: string], void>;
   [CSP_REMOVE_SERVER]: Request<[server: string], void>;
   [CSP_GET_SERVERS]: Request<[], string[]>;
+  [CSP_SET_SIP_HOST]: Request<[host: string | null], void>;
   [SCREEN_GET_SOURCES]: Request<[], ScreenSource[] | undefined>;
 }
 
@@ -243,6 +246,7 @@ export const REQUEST_CHANNELS: { readonly [C in RequestChannel]: ArgumentCheck<C
   [CSP_ADD_SERVER]: (args) => [checkServer(args[0])],
   [CSP_REMOVE_SERVER]: (args) => [checkServer(args[0])],
   [CSP_GET_SERVERS]: passThrough(),
+  [CSP_SET_SIP_HOST]: (args) => [checkSipHost(args[0])],
   [SCREEN_GET_SOURCES]: passThrough(),
 };
 

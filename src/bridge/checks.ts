@@ -2,6 +2,8 @@
 // whose message is exactly what the interface receives. The host and port
 // rules the interface needs for its own addresses live here too.
 
+import { normaliseServer, serverEntryProblem } from './connection-policy.js';
+
 const HOSTNAME_PATTERN = /^[A-Za-z0-9.:-]+$/;
 
 /** Names, IPv4 and IPv6 literals pass; anything that could read as an option or path does not. */
@@ -45,12 +47,25 @@ export function normaliseProtocol(protocol: unknown): 'udp' | 'tcp' {
   return protocol === 'udp' ? 'udp' : 'tcp';
 }
 
+/** More entries than this would make every response's policy header unreasonably long. */
+export const MAX_ALLOWED_SERVERS = 200;
+
+/** A list of texts; each entry's own validity is judged by the allowlist, which reports it. */
 export function checkServersList(servers: unknown): string[] {
-  if (!Array.isArray(servers)) throw new Error('Invalid servers list');
+  if (!Array.isArray(servers) || servers.some((entry) => typeof entry !== 'string')) throw new Error('Invalid servers list');
+  if (servers.length > MAX_ALLOWED_SERVERS) throw new Error('Too many servers');
   return [...servers] as string[];
 }
 
+/** A host name, optionally with a port; normalised by the allowlist. */
 export function checkServer(server: unknown): string {
-  if (typeof server !== 'string') throw new Error('Invalid server');
+  if (typeof server !== 'string' || serverEntryProblem(normaliseServer(server)) !== null) throw new Error('Invalid server');
   return server;
+}
+
+/** The signed-in user's SIP host, or null when nobody is signed in. */
+export function checkSipHost(host: unknown): string | null {
+  if (host === null) return null;
+  if (typeof host !== 'string' || serverEntryProblem(normaliseServer(host)) !== null) throw new Error('Invalid hostname');
+  return normaliseServer(host);
 }

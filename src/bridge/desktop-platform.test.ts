@@ -74,6 +74,7 @@ const REQUESTS: [keyof Platform, string, unknown[], string][] = [
   ['csp', 'addServer', ['wss://b.example'], C.CSP_ADD_SERVER],
   ['csp', 'removeServer', ['wss://b.example'], C.CSP_REMOVE_SERVER],
   ['csp', 'getServers', [], C.CSP_GET_SERVERS],
+  ['csp', 'setSipHost', ['pbx.example'], C.CSP_SET_SIP_HOST],
   ['screenShare', 'getSources', [], C.SCREEN_GET_SOURCES],
   ['updater', 'checkForUpdates', [], C.UPDATER_CHECK],
   ['updater', 'downloadUpdate', [], C.UPDATER_DOWNLOAD],

@@ -76,7 +76,7 @@ export const desktopPlatform: Platform = {
     'dnsVariance',
     'latencyStability',
   ]),
-  csp: forward('csp', ['updateServers', 'addServer', 'removeServer', 'getServers']),
+  csp: forward('csp', ['updateServers', 'addServer', 'removeServer', 'getServers', 'setSipHost']),
   screenShare: forward('screenShare', ['getSources']),
   updater: {
     ...forward('updater', ['checkForUpdates', 'downloadUpdate', 'installUpdate']),

@@ -98,6 +98,7 @@ export function createHostBridgeObject(invoke: Invoke, subscribe: Subscribe): Ho
       addServer: C.CSP_ADD_SERVER,
       removeServer: C.CSP_REMOVE_SERVER,
       getServers: C.CSP_GET_SERVERS,
+      setSipHost: C.CSP_SET_SIP_HOST,
     }),
     screenShare: requests<HostBridge['screenShare']>(invoke, { getSources: C.SCREEN_GET_SOURCES }),
     updater: {

@@ -2,6 +2,7 @@
 // the desktop host places into the page. The desktop platform forwards to the
 // bridge; the browser platform serves the same groups from browser facilities.
 
+import type { ServersUpdate } from './connection-policy.js';
 import type {
   DnsResult,
   DnsVarianceResult,
@@ -105,10 +106,13 @@ export interface DiagnosticsGroup {
 }
 
 export interface CspGroup {
-  updateServers(servers: string[]): Promise<void>;
+  /** Replaces the allowlist; answers which entries were taken and which refused. */
+  updateServers(servers: string[]): Promise<ServersUpdate>;
   addServer(host: string): Promise<void>;
   removeServer(host: string): Promise<void>;
   getServers(): Promise<string[]>;
+  /** Tells the host the signed-in user's SIP host (null at sign-out). */
+  setSipHost(host: string | null): Promise<void>;
 }
 
 export interface ScreenShareGroup {

@@ -9,14 +9,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getConfig } from '../config/deployment.js';
 import { createBridgeServer } from './bridge-server.js';
+import { createCspService, LOOPBACK_CONNECT_SOURCES, registerCspHandlers } from './csp/csp-service.js';
 import { registerProbeHandlers } from './handlers/probe-handlers.js';
 import { createProbeContext } from './probes/probe-context.js';
-import type { AppPage } from './host-state.js';
 import { createRecordingFiles, registerRecordingHandlers } from './recordings/recording-files.js';
 import { createSettingsStore, registerStorageHandlers } from './settings/settings-store.js';
 import { createLoopbackShell } from './shell/loopback-shell.js';
 import { startHost } from './startup/start-host.js';
 import { createDeviceIdProvider } from './system/device-id.js';
+import { loopbackPage } from './transport/loopback/loopback-page.js';
 import { startLoopbackHost, type LoopbackHost } from './transport/loopback/loopback-server.js';
 
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
@@ -53,22 +54,6 @@ function portArgument(argv: string[], env: NodeJS.ProcessEnv): number {
   return port;
 }
 
-function loopbackPage(origin: string): AppPage {
-  const sameOrigin = (url: string | null | undefined) => {
-    try {
-      return typeof url === 'string' && new URL(url).origin === origin;
-    } catch {
-      return false;
-    }
-  };
-  return {
-    // The launcher opens the page; the host has no window to load it into.
-    load: async () => undefined,
-    isAppUrl: sameOrigin,
-    isAppOrigin: (value) => typeof value === 'string' && value.replace(/\/$/, '') === origin,
-  };
-}
-
 async function main(): Promise<void> {
   const env = process.env;
   const pkg = readPackage();
@@ -77,6 +62,7 @@ async function main(): Promise<void> {
   const homeDir = env.BREVALD_HOME || os.homedir();
   const uiDir = env.BREVALD_UI_DIR || path.join(appPath, 'dist', 'ui');
 
+  const config = getConfig();
   const server = createBridgeServer();
   // No credential store in plain Node: the host-name key; a file sealed by the desktop app stays locked here.
   const settings = createSettingsStore({ directory: userData, keyProtection: { safeStorage: null, platform: process.platform } });
@@ -99,6 +85,11 @@ async function main(): Promise<void> {
     onQuit: () => void stop(0),
   });
 
+  // The page's requests cannot be intercepted here: the policy it is served with
+  // limits it, and the SIP service asks the allowlist before it connects.
+  const csp = createCspService({ session: shell.session, config, servePolicy: true, extraConnectSources: LOOPBACK_CONNECT_SOURCES });
+  csp.init();
+
   const host = await startLoopbackHost({
     bridge: server,
     uiDir,
@@ -117,8 +108,10 @@ async function main(): Promise<void> {
     registerServiceHandlers(bridge) {
       registerStorageHandlers(bridge, settings);
       registerRecordingHandlers(bridge, recordings);
-      registerProbeHandlers(bridge, createProbeContext(getConfig()));
+      registerProbeHandlers(bridge, createProbeContext(config));
+      registerCspHandlers(bridge, csp);
     },
+    initConnectionPolicy: () => csp.init(),
   });
   await started?.ready;
 

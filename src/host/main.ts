@@ -10,7 +10,10 @@ import { registerProbeHandlers } from './handlers/probe-handlers.js';
 import { createProbeContext } from './probes/probe-context.js';
 import { createRecordingFiles, registerRecordingHandlers } from './recordings/recording-files.js';
 import { createSettingsStore, registerStorageHandlers } from './settings/settings-store.js';
-import { createElectronIpc, createElectronShell, electronUserDataPath } from './shell/electron.js';
+import { createCspService, registerCspHandlers, webSocketPageOrigin } from './csp/csp-service.js';
+import { createElectronIpc, createElectronShell, createElectronUpdateEngine, electronUserDataPath } from './shell/electron.js';
+import { createUpdateService, registerUpdaterHandlers } from './updater/update-service.js';
+import { appPageFor } from './window/app-page.js';
 import type { ShellWindow } from './shell/shell.js';
 import { startHost } from './startup/start-host.js';
 import { createDeviceIdProvider } from './system/device-id.js';
@@ -18,14 +21,27 @@ import { attachElectronIpc } from './transport/electron-ipc.js';
 import { liveWindow } from './host-state.js';
 import { MAIN_LINES, mainLog } from './log-lines.js';
 
-// Connection policy: installed by its own service; until then nothing is intercepted.
-function initConnectionPolicyHook(): void {}
-
-// Update service: wired by its own service; until then packaged builds do not check.
-function initUpdaterHook(_win: ShellWindow): { check(): void } | void {}
-
 const shell = createElectronShell();
 const server = createBridgeServer();
+const config = getConfig();
+const page = appPageFor(shell.app);
+
+const csp = createCspService({
+  session: shell.session,
+  config,
+  servePolicy: shell.app.isPackaged,
+  // The development server's reload socket belongs to the page itself.
+  isOwnPageSocket: (address) => page.isAppOrigin(webSocketPageOrigin(address)),
+});
+
+const updates = createUpdateService({
+  engine: createElectronUpdateEngine(),
+  shell,
+  emit: (channel, ...payload) => server.emit(channel, ...payload),
+  feedUrl: config.updateFeedUrl,
+  installerBaseUrl: config.installerBaseUrl,
+  arch: process.arch,
+});
 
 // Opened on first use, once the app is ready: only then does safeStorage answer.
 const settings = createSettingsStore({
@@ -42,7 +58,9 @@ const started = startHost({
   registerServiceHandlers(bridge) {
     registerStorageHandlers(bridge, settings);
     registerRecordingHandlers(bridge, createRecordingFiles({ homeDir: homedir() }));
-    registerProbeHandlers(bridge, createProbeContext(getConfig()));
+    registerProbeHandlers(bridge, createProbeContext(config));
+    registerCspHandlers(bridge, csp);
+    registerUpdaterHandlers(bridge, updates);
   },
   attachTransport(bridge, ctx) {
     attachElectronIpc(createElectronIpc(), bridge, {
@@ -50,8 +68,12 @@ const started = startHost({
       getWindow: () => liveWindow(ctx.state),
     });
   },
-  initConnectionPolicy: initConnectionPolicyHook,
-  initUpdater: initUpdaterHook,
+  page,
+  initConnectionPolicy: () => csp.init(),
+  initUpdater: (win: ShellWindow) => {
+    updates.init(win);
+    return { check: () => void updates.checkForUpdates() };
+  },
 });
 
 started?.ready.catch((error: unknown) => {

@@ -38,10 +38,12 @@ function unavailable(group: string): never {
   throw new Error(`${group} is not part of the SIP harness`);
 }
 
-// Only the tray is used by the SIP service; every other group refuses loudly.
+// Only the tray and the connection allowlist (empty, as in a browser) are used
+// by the SIP service; every other group refuses loudly.
 const platform = new Proxy({} as Platform, {
   get(_target, key) {
     if (key === 'type') return 'web';
+    if (key === 'csp') return { getServers: async () => [], setSipHost: async () => undefined };
     if (key === 'notifications') {
       return {
         show: async (n: { title: string; body?: string }) => {

@@ -37,9 +37,13 @@ describe('webPlatform', () => {
 
   it('tray, connection policy and screen sources do nothing', async () => {
     await expect(webPlatform.tray.updateStatus('registered')).resolves.toBeUndefined();
-    await expect(webPlatform.csp.updateServers(['wss://a.example'])).resolves.toBeUndefined();
+    await expect(webPlatform.csp.updateServers(['a.example'])).resolves.toEqual({
+      accepted: [],
+      refused: [{ entry: 'a.example', reason: 'no connection policy in the browser' }],
+    });
     await expect(webPlatform.csp.addServer('wss://b.example')).resolves.toBeUndefined();
     await expect(webPlatform.csp.getServers()).resolves.toEqual([]);
+    await expect(webPlatform.csp.setSipHost('pbx.example')).resolves.toBeUndefined();
     await expect(webPlatform.screenShare.getSources()).resolves.toBeUndefined();
   });
 

@@ -19,13 +19,17 @@ export const webPlatform: Platform = {
   storage: webStorage,
   recordings: webRecordings,
   diagnostics: webDiagnostics,
+  // A browser has no host to enforce an allowlist: nothing is taken.
   csp: {
-    async updateServers() {},
+    async updateServers(servers) {
+      return { accepted: [], refused: servers.map((entry) => ({ entry, reason: 'no connection policy in the browser' })) };
+    },
     async addServer() {},
     async removeServer() {},
     async getServers() {
       return [];
     },
+    async setSipHost() {},
   },
   screenShare: {
     async getSources() {

@@ -15,8 +15,11 @@ import {
   shell,
   Tray,
   type NativeImage,
+  type WebContents,
 } from 'electron';
+import { autoUpdater } from 'electron-updater';
 import { hostname } from 'node:os';
+import type { UpdateEngine } from '../updater/update-service.js';
 import type {
   AppEvents,
   CaptureSourceOptions,
@@ -28,7 +31,9 @@ import type {
   ShellIpc,
   ShellSession,
   ShellTray,
+  ShellWebContents,
   ShellWindow,
+  WebContentsEvents,
   Size,
   WindowEvents,
   WindowOptions,
@@ -117,13 +122,41 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
           contents.on('render-process-gone', (_e, details) => l({ reason: details.reason, exitCode: details.exitCode }));
           break;
         case 'will-navigate':
-          contents.on('will-navigate', (e, url) => l(e, url));
+          contents.on('will-navigate', (e, url) => l(e, e.url ?? url));
+          break;
+        case 'will-redirect':
+          contents.on('will-redirect', (e, url) => l(e, e.url ?? url));
           break;
       }
+    },
+    removeAllListeners(event: keyof WindowEvents): void {
+      // Window events live on the window, page events on its web contents.
+      if (['close', 'closed', 'ready-to-show', 'maximize', 'unmaximize'].includes(event)) win.removeAllListeners(event as 'close');
+      else contents.removeAllListeners(event as 'did-finish-load');
     },
   };
   windows.set(win, wrapped);
   return wrapped;
+}
+
+function wrapContents(contents: WebContents): ShellWebContents {
+  return {
+    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler({ url: details.url })),
+    on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): void {
+      const l = listener as (...args: any[]) => void;
+      switch (event) {
+        case 'will-navigate':
+          contents.on('will-navigate', (e, url) => l(e, e.url ?? url));
+          break;
+        case 'will-redirect':
+          contents.on('will-redirect', (e, url) => l(e, e.url ?? url));
+          break;
+        case 'will-attach-webview':
+          contents.on('will-attach-webview', (e) => l(e));
+          break;
+      }
+    },
+  };
 }
 
 function wrapTray(tray: Tray): ShellTray {
@@ -174,8 +207,12 @@ const electronApp: ShellApp = {
       case 'second-instance':
         app.on('second-instance', (_e, argv, workingDirectory) => l(argv, workingDirectory));
         break;
+      case 'web-contents-created':
+        app.on('web-contents-created', (_e, contents) => l(wrapContents(contents)));
+        break;
     }
   },
+  removeAllListeners: (event) => void app.removeAllListeners(event as 'window-all-closed'),
   getLoginItemSettings: (options) => ({ openAtLogin: app.getLoginItemSettings(options).openAtLogin }),
   setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
 };
@@ -252,4 +289,9 @@ export function createElectronIpc(): ShellIpc {
 /** Electron's per-user data folder (where the settings file lives). */
 export function electronUserDataPath(): string {
   return app.getPath('userData');
+}
+
+/** electron-updater's updater for this platform; it reads Electron's app when first used. */
+export function createElectronUpdateEngine(): UpdateEngine {
+  return autoUpdater as unknown as UpdateEngine;
 }

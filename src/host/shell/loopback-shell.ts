@@ -100,6 +100,9 @@ function createLoopbackWindow(options: WindowOptions, windows: Set<ShellWindow>)
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
       on(listeners, event, listener as (...args: any[]) => void);
     },
+    removeAllListeners(event) {
+      listeners.delete(event);
+    },
     // Events reach the page through the bridge server, not through the window.
     send() {},
     setWindowOpenHandler() {},
@@ -166,6 +169,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
     },
     on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
       on(appListeners, event, listener as (...args: any[]) => void);
+    },
+    removeAllListeners(event) {
+      appListeners.delete(event);
     },
     getLoginItemSettings: () => ({ openAtLogin: false }),
     setLoginItemSettings() {

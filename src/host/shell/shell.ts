@@ -75,6 +75,23 @@ export interface AppEvents {
   'before-quit': (event: PreventableEvent) => void;
   /** Another copy was started while this one holds the single-instance lock. */
   'second-instance': (argv: string[], workingDirectory: string) => void;
+  /** Any web contents was created: a window's page, a child window, a webview, the developer tools. */
+  'web-contents-created': (contents: ShellWebContents) => void;
+}
+
+export interface WebContentsEvents {
+  /** The page tries to navigate its main frame; preventDefault() stops it. */
+  'will-navigate': (event: PreventableEvent, url: string) => void;
+  /** A server redirect during a navigation; preventDefault() stops it. */
+  'will-redirect': (event: PreventableEvent, url: string) => void;
+  /** A <webview> is about to be attached; preventDefault() stops it. */
+  'will-attach-webview': (event: PreventableEvent) => void;
+}
+
+/** Any web contents, as the guards for every page see it. */
+export interface ShellWebContents {
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
+  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): void;
 }
 
 export interface ShellApp {
@@ -97,6 +114,8 @@ export interface ShellApp {
   /** Emits before-quit, closes the windows, then exits. */
   quit(): void;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;
+  /** Removes every listener of the event. */
+  removeAllListeners(event: keyof AppEvents): void;
   getLoginItemSettings(options?: { args?: string[] }): LoginItemSettings;
   setLoginItemSettings(settings: SetLoginItemSettings): void;
 }
@@ -142,6 +161,8 @@ export interface WindowEvents {
   unmaximize: () => void;
   /** The page tries to navigate the main frame; preventDefault() stops it. */
   'will-navigate': (event: PreventableEvent, url: string) => void;
+  /** A server redirect during a navigation of the main frame; preventDefault() stops it. */
+  'will-redirect': (event: PreventableEvent, url: string) => void;
 }
 
 export type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
@@ -174,6 +195,8 @@ export interface ShellWindow {
   /** Closes without "close"; emits "closed". */
   destroy(): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
+  /** Removes every listener of the event (the close-to-tray rule among them for "close"). */
+  removeAllListeners(event: keyof WindowEvents): void;
   /** Sends an event message to the page (webContents.send). */
   send(channel: string, payload?: unknown): void;
   setWindowOpenHandler(handler: WindowOpenHandler): void;

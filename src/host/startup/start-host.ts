@@ -6,6 +6,7 @@ import type { BridgeServer } from '../bridge-server.js';
 import { registerShellHandlers } from '../handlers/shell-handlers.js';
 import { createHostState, liveWindow, type AppPage, type HostContext, type HostState } from '../host-state.js';
 import type { Shell, ShellWindow } from '../shell/shell.js';
+import { installContentGuards } from '../system/content-guards.js';
 import { installPermissionHandlers } from '../system/permissions.js';
 import { installDisplayMediaHandler } from '../system/screen-sources.js';
 import { createTray } from '../tray/tray.js';
@@ -75,6 +76,9 @@ export function startHost(options: HostStartOptions): StartedHost | null {
     win.show();
     win.focus();
   });
+
+  // Before any window exists, so the main window's page is guarded too.
+  installContentGuards(shell, ctx.page);
 
   registerShellHandlers(server, { ctx, settings: options.settings, getDeviceId: options.getDeviceId });
   options.registerServiceHandlers?.(server);

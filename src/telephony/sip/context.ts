@@ -102,6 +102,16 @@ export interface SipDeps {
   tones: RingTones;
   /** Collaborators of the call modules. */
   calls: CallDeps;
+  /** Asked before any socket is opened; absent where nothing limits connections. */
+  connectionGate?: ConnectionGate;
+}
+
+/** The connection allowlist as the SIP service meets it. */
+export interface ConnectionGate {
+  /** Resolves when the address may be opened; rejects with the reason otherwise. */
+  admit(url: string): Promise<void>;
+  /** The service stopped: its server no longer needs admitting. */
+  release(): void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;

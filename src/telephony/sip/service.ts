@@ -4,6 +4,7 @@
 import { createSipContext, isAgentRegistered, runModules, type SipContext, type SipDeps, type SipModule } from './context.js';
 import { startService, stopService } from './lifecycle.js';
 import { SIP_LINES, sipLog } from '../log-lines.js';
+import { webSocketUrlFor } from './ws-url.js';
 import { CallEngine } from './calls.js';
 import type { SipCredentials, SipServiceApi } from '../sip-api/sip-service-api.js';
 import { applySpeaker } from './speaker-routing.js';
@@ -22,8 +23,10 @@ export class SipService implements SipServiceApi {
     this.ctx.modules.push(this.calls.module);
   }
 
-  /** Counts starts and stops, so a start still waiting for the stack knows it was overtaken. */
+  /** Counts starts and stops, so a start still waiting for the stack or the allowlist knows it was overtaken. */
   private turn = 0;
+  /** Why the last start was refused before connecting, or null. */
+  refusal: string | null = null;
 
   async init(credentials: SipCredentials): Promise<void> {
     const turn = ++this.turn;
@@ -43,12 +46,43 @@ export class SipService implements SipServiceApi {
     }
     // A stop or another start while the stack loaded wins.
     if (turn !== this.turn) return;
+    const gate = this.ctx.deps.connectionGate;
+    if (gate) {
+      // A first start shows "registering" while the allowlist is asked; a restart keeps its state until it restarts.
+      if (!this.ctx.initialized) {
+        const store = this.ctx.deps.store.getState();
+        store.setRegistrationState('registering');
+        store.setSipServer(credentials.server);
+        store.setSipExtension(credentials.username);
+      }
+      const url = webSocketUrlFor(credentials, this.ctx.deps.sbcDomainSuffix());
+      try {
+        await gate.admit(url);
+      } catch (error) {
+        if (turn !== this.turn) return;
+        this.refuse(credentials, error instanceof Error ? error.message : String(error));
+        return;
+      }
+      if (turn !== this.turn) return;
+    }
+    this.refusal = null;
     startService(this.ctx, credentials);
+  }
+
+  private refuse(credentials: SipCredentials, reason: string): void {
+    if (this.ctx.initialized || this.ctx.ua) stopService(this.ctx);
+    this.refusal = reason;
+    console.error(`[SIP] Not connecting: ${reason}`);
+    const store = this.ctx.deps.store.getState();
+    store.setSipServer(credentials.server);
+    store.setSipExtension(credentials.username);
+    store.setRegistrationState('failed');
   }
 
   destroy(): void {
     this.turn++;
     stopService(this.ctx);
+    this.ctx.deps.connectionGate?.release();
   }
 
   isRegistered(): boolean {

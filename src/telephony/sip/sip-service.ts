@@ -6,7 +6,8 @@ import { getConfig } from '../../config/deployment.js';
 import { phoneStore } from '../phone/phone-store.js';
 import { RingTones } from '../tones/ring-tones.js';
 import { defaultCallDeps, type InterfaceCallDeps } from './call-deps.js';
-import type { AudioSink, SipDeps } from './context.js';
+import { isWebSocketAllowed, webSocketHost } from '../../bridge/connection-policy.js';
+import type { AudioSink, ConnectionGate, SipDeps } from './context.js';
 import { SipService } from './service.js';
 import { BlfMonitor, presenceModule } from './presence/index.js';
 import { jsSipStack } from './ua-factory.js';
@@ -27,6 +28,42 @@ export function defaultSipDeps(ui: InterfaceCallDeps): SipDeps {
     createAudioElement,
     tones: new RingTones(),
     calls: defaultCallDeps(ui),
+    connectionGate: platformConnectionGate(),
+  };
+}
+
+/**
+ * The platform's allowlist, read before each start: the host learns the SIP
+ * host first (an empty allowlist admits it), then the address is judged by the
+ * same rule the host applies to every WebSocket.
+ */
+export function platformConnectionGate(): ConnectionGate {
+  return {
+    async admit(url) {
+      const host = webSocketHost(url);
+      if (host === null) throw new Error(`the SIP address "${url}" cannot be read`);
+      const csp = getPlatform().csp;
+      await csp.setSipHost(host).catch((error: unknown) => console.warn('[SIP] the host did not take the SIP server name:', error));
+      let allowlist: string[];
+      try {
+        allowlist = await csp.getServers();
+      } catch (error) {
+        throw new Error(`the allowed servers list could not be read (${error instanceof Error ? error.message : String(error)})`);
+      }
+      const config = getConfig();
+      if (!isWebSocketAllowed(url, { allowlist, mainDomains: config.mainDomains, sbcDomainSuffix: config.sbcDomainSuffix, sipHost: host })) {
+        throw new Error(`the SIP server ${host} is not on the allowed servers list (${allowlist.join(', ')})`);
+      }
+    },
+    release() {
+      try {
+        getPlatform()
+          .csp.setSipHost(null)
+          .catch(() => undefined);
+      } catch {
+        // no platform yet: nothing was admitted
+      }
+    },
   };
 }
 

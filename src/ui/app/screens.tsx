@@ -13,6 +13,7 @@ import { useTexts } from '../i18n/use-texts.js';
 import type { NavTab, TabId } from '../common/navigation.js';
 import { Placeholder } from './Placeholder.js';
 import { SettingsPanel } from '../settings/SettingsPanel.js';
+import { UpdateDialogs } from '../updates/index.js';
 
 export const TAB_SCREENS: Readonly<Record<TabId, ComponentType | null>> = {
   dialer: DialerScreen as ComponentType,
@@ -36,5 +37,5 @@ export { InCallScreen };
 export const OVERLAYS: { IncomingCall: ComponentType | null; Settings: ComponentType; UpdateDialogs: ComponentType | null } = {
   IncomingCall: IncomingCallPrompt as ComponentType,
   Settings: SettingsPanel,
-  UpdateDialogs: null,
+  UpdateDialogs,
 };

@@ -14,6 +14,9 @@ export class Emitter {
     list.push(listener);
     this.listeners.set(event, list);
   }
+  removeAll(event: string): void {
+    this.listeners.delete(event);
+  }
   listenerCount(event: string): number {
     return this.listeners.get(event)?.length ?? 0;
   }

@@ -113,6 +113,12 @@ export class MemoryApp implements ShellApp {
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
     this.events.on(event, listener as Listener);
   }
+  removeAllListeners(event: keyof AppEvents): void {
+    this.events.removeAll(event);
+  }
+  listenerCount(event: keyof AppEvents): number {
+    return this.events.listenerCount(event);
+  }
   /** Fires an app event as the runtime would (e.g. "activate"). */
   emit<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
     this.events.fire(event, ...args);

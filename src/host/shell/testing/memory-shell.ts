@@ -15,6 +15,7 @@ import { MemoryApp, type MemorySystem, createMemorySystem, type MemoryAppOptions
 import { MemoryImage, imageSizeOfFile } from './memory-image.js';
 import { MemorySafeStorage } from './memory-safe-storage.js';
 import { MemoryTray } from './memory-tray.js';
+import { MemoryWebContents } from './memory-web-contents.js';
 import { MemoryWindow } from './memory-window.js';
 
 export interface MemoryShellOptions extends MemoryAppOptions {
@@ -42,6 +43,8 @@ export interface MemoryShell extends Shell {
   requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaStreams>;
   receiveResponse(details: ResponseDetails): Record<string, string[]>;
   sendRequest(url: string): { cancel: boolean };
+  /** Web contents that is no main window's page (a child window, a webview, the developer tools). */
+  createWebContents(): MemoryWebContents;
 }
 
 function matchesPattern(url: string, pattern: string): boolean {
@@ -77,6 +80,8 @@ export function createMemoryShell(system: MemorySystem = createMemorySystem(), o
         if (windows.every((w) => w.isDestroyed()) && !quittingNow) app.lastWindowClosed();
       });
       windows.push(win);
+      // Electron raises web-contents-created for the window's page while creating it.
+      app.emit('web-contents-created', win.webContents);
       return win;
     },
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
@@ -141,6 +146,11 @@ export function createMemoryShell(system: MemorySystem = createMemorySystem(), o
     },
     receiveResponse(details) {
       return headersListener ? headersListener(details).responseHeaders : details.responseHeaders;
+    },
+    createWebContents() {
+      const contents = new MemoryWebContents();
+      app.emit('web-contents-created', contents);
+      return contents;
     },
     sendRequest(url) {
       if (!requestFilter || !requestFilter.urls.some((p) => matchesPattern(url, p))) return { cancel: false };

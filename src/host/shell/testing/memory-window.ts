@@ -8,9 +8,9 @@ import type {
   ShellWindow,
   Size,
   WindowEvents,
-  WindowOpenHandler,
   WindowOptions,
 } from '../shell.js';
+import { MemoryWebContents } from './memory-web-contents.js';
 import { Emitter, type Listener, preventableEvent, destroyedError } from './emitter.js';
 
 export class MemoryWindow implements ShellWindow {
@@ -28,7 +28,8 @@ export class MemoryWindow implements ShellWindow {
   private minSize: Size;
   private alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel | null } = { flag: false, level: null };
   private resizable = true;
-  private openHandler: WindowOpenHandler | null = null;
+  /** The window's page; its window-open handler is the window's. */
+  readonly webContents = new MemoryWebContents();
 
   constructor(
     options: WindowOptions,
@@ -179,6 +180,12 @@ export class MemoryWindow implements ShellWindow {
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
     this.events.on(event, listener as Listener);
   }
+  removeAllListeners(event: keyof WindowEvents): void {
+    this.events.removeAll(event);
+  }
+  listenerCount(event: keyof WindowEvents): number {
+    return this.events.listenerCount(event);
+  }
   send(channel: string, payload?: unknown): void {
     this.alive();
     const copy = structuredClone(payload);
@@ -191,9 +198,9 @@ export class MemoryWindow implements ShellWindow {
     this.pageListeners.add(listener);
     return () => this.pageListeners.delete(listener);
   }
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
+  setWindowOpenHandler(handler: Parameters<MemoryWebContents['setWindowOpenHandler']>[0]): void {
     this.alive();
-    this.openHandler = handler;
+    this.webContents.setWindowOpenHandler(handler);
   }
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void {
     this.alive();
@@ -208,12 +215,21 @@ export class MemoryWindow implements ShellWindow {
   }
   /** The page asks to open a new window; answers what the handler decided. */
   requestOpen(url: string): 'allow' | 'deny' {
-    return this.openHandler ? this.openHandler({ url }).action : 'allow';
+    return this.webContents.requestOpen(url);
   }
   /** The page navigates its main frame; answers whether the navigation went ahead. */
   navigate(url: string): boolean {
+    return this.raise('will-navigate', url);
+  }
+  /** A server redirects the main frame's navigation; answers whether it went ahead. */
+  redirect(url: string): boolean {
+    return this.raise('will-redirect', url);
+  }
+  // One event object reaches the window's listeners and its contents' listeners, as in Electron.
+  private raise(name: 'will-navigate' | 'will-redirect', url: string): boolean {
     const event = preventableEvent();
-    this.events.fire('will-navigate', event, url);
+    this.events.fire(name, event, url);
+    this.webContents.fire(name, event, url);
     return !event.defaultPrevented;
   }
 }
