@@ -152,6 +152,39 @@ export const SHELL_CONTRACT: readonly ShellContractCase[] = [
     },
   },
   {
+    name: 'removing the close listeners lets a window that kept itself open close',
+    phase: 'ready',
+    run: async ({ shell }) => {
+      const win = shell.createWindow(OPTIONS);
+      win.on('close', (event) => event.preventDefault());
+      win.close();
+      await aTurn();
+      assert.equal(win.isDestroyed(), false);
+      win.removeAllListeners('close');
+      const closed = next(win, 'closed');
+      win.close();
+      await closed;
+      assert.equal(win.isDestroyed(), true);
+    },
+  },
+  {
+    name: 'a new window\'s page is announced as created web contents',
+    phase: 'ready',
+    run: async ({ shell }) => {
+      let created = 0;
+      shell.app.on('web-contents-created', (contents) => {
+        created += 1;
+        contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      });
+      const win = shell.createWindow(OPTIONS);
+      try {
+        await until(() => created === 1, '"web-contents-created" was emitted for the window');
+      } finally {
+        win.destroy();
+      }
+    },
+  },
+  {
     name: 'a size below the minimum is raised to the minimum',
     phase: 'ready',
     run: ({ shell }) => {
