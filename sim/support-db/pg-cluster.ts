@@ -11,7 +11,8 @@ import pg from 'pg';
 
 export const SUPPORT_SCHEMA_FILE = fileURLToPath(new URL('./schema.sql', import.meta.url));
 const PORT = 5432;
-const SMART_SHUTDOWN_MS = 10_000;
+// Well inside a test hook's time limit.
+const SMART_SHUTDOWN_MS = 5000;
 
 export interface PgCluster {
   /** Directory of the server's socket (the "host" for a client). */
