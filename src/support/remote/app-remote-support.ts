@@ -143,7 +143,10 @@ export function createRemoteSupport(deps: RemoteSupportDeps, signal?: AbortSigna
       credentials: deps.sipCredentials,
     },
     notify: showInterfaceNotification,
-    updateAllowedServers: (servers) => getPlatform().csp.updateServers(servers),
+    updateAllowedServers: async (servers) => {
+      // The answer says which entries the allowlist took and which it refused.
+      await getPlatform().csp.updateServers(servers);
+    },
     signal,
     ...deps.handlers,
   };
