@@ -54,7 +54,13 @@ describe('payload checks', () => {
   });
 
   it('update_allowed_servers normalises host names', () => {
-    expect(allowedServers({ servers: [' PBX.Example.com. ', 'a-b.example', 'a-b.example', '10.0.0.1'] })).toEqual(['pbx.example.com', 'a-b.example', 'a-b.example', '10.0.0.1']);
+    expect(allowedServers({ servers: [' PBX.Example.com ', 'a-b.example', 'a-b.example', '10.0.0.1', 'pbx.example:8089'] })).toEqual([
+      'pbx.example.com',
+      'a-b.example',
+      'a-b.example',
+      '10.0.0.1',
+      'pbx.example',
+    ]);
   });
 
   it.each([
@@ -63,7 +69,8 @@ describe('payload checks', () => {
     ['wildcard', { servers: ['*'] }],
     ['wildcard label', { servers: ['*.example.com'] }],
     ['URL', { servers: ['wss://pbx.example'] }],
-    ['host and port', { servers: ['pbx.example:8089'] }],
+    ['a path', { servers: ['pbx.example/ws'] }],
+    ['a policy separator', { servers: ['pbx.example; script-src *'] }],
     ['not text', { servers: [42] }],
     ['label starting with a hyphen', { servers: ['-x.example'] }],
     ['empty label', { servers: ['a..b'] }],

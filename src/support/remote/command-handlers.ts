@@ -1,6 +1,7 @@
 // The six commands the back office may send over the backend, each checking
 // its payload before it acts: a payload that is not what the command takes
 // fails the handler, so the command is logged and never acknowledged.
+import { normaliseServer, serverEntryProblem } from '../../bridge/connection-policy.js';
 import { isRecord } from '../../common/records.js';
 import type { DiagnosticsStore } from '../../diagnostics/diagnostics-store.js';
 import type { DiagnosticReport, ProgressCallback } from '../../diagnostics/types.js';
@@ -33,7 +34,7 @@ export interface CommandHandlerDeps {
     credentials(user: UserRecord): SipCredentials | null;
   };
   notify(title: string, body: string, icon: string): Promise<void>;
-  updateAllowedServers(servers: string[]): Promise<void>;
+  updateAllowedServers(servers: string[]): Promise<unknown>;
   /** Aborted when the services stop: a restart still waiting for a call to end gives up. */
   signal?: AbortSignal;
 }
@@ -64,15 +65,11 @@ export function notificationText(payload: unknown): string {
   return characters.length > MAX_NOTIFICATION_LENGTH ? characters.slice(0, MAX_NOTIFICATION_LENGTH - 1).join('') + '…' : cleaned;
 }
 
-const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-
-/** A DNS host name, lower-cased, without a trailing dot; undefined for anything else (wildcards, URLs, ports). */
+/** The entry as the host's allowlist keeps it (lower case, no port); undefined when it is no host name. */
 export function normalHostName(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const name = value.trim().toLowerCase().replace(/\.$/, '');
-  if (name === '' || name.length > 253) return undefined;
-  const labels = name.split('.');
-  return labels.every((label) => LABEL.test(label)) ? name : undefined;
+  const name = normaliseServer(value.trim());
+  return serverEntryProblem(name) === null ? name : undefined;
 }
 
 /**
