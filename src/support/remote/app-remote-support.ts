@@ -58,8 +58,11 @@ export function getCrashReporter(): CrashReporter {
   return reporter;
 }
 
+let interfaceStartedAt: number | undefined;
+
 /** First thing at boot, before a platform exists. */
 export function startCrashReporter(): void {
+  interfaceStartedAt ??= Date.now();
   getCrashReporter().init();
 }
 
@@ -118,6 +121,8 @@ export function createRemoteSupport(deps: RemoteSupportDeps, signal?: AbortSigna
     platformName,
     post: (record) => whenSession(() => backendApi.sendTelemetry(record)),
     interval: config.telemetryIntervalMs,
+    // uptime counts from the interface's start, not from this sign-in
+    startTime: interfaceStartedAt,
   });
   const poller = new RemoteCommandPoller({
     getDeviceId: pollingDeviceId,

@@ -89,6 +89,12 @@ describe('TelemetryService', () => {
     });
   });
 
+  it('counts uptime from the interface start it is given', async () => {
+    const { telemetry, posted } = service({ startTime: 1_000_000 - 90_500 });
+    await telemetry.sendTelemetry();
+    expect(posted[0].uptime).toBe(90);
+  });
+
   it('falls back to "unknown" and "1.0.0", and a failed post is ignored', async () => {
     const failing = async () => {
       throw new Error('no host');

@@ -64,6 +64,8 @@ export interface TelemetryDeps {
   /** Milliseconds between records; 30 s unless a test shortens it. */
   interval?: number;
   now?: () => number;
+  /** When the interface started; the service's creation when not given. */
+  startTime?: number;
 }
 
 async function orFallback(read: () => Promise<string>, fallback: string): Promise<string> {
@@ -84,7 +86,7 @@ export class TelemetryService {
   constructor(deps: TelemetryDeps) {
     this.deps = deps;
     this.now = deps.now ?? Date.now;
-    this.startTime = this.now();
+    this.startTime = deps.startTime ?? this.now();
   }
 
   start(): void {
