@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startRemoteSupport } from './app-remote-support.js';
+import { sendTelemetryNow, startRemoteSupport } from './app-remote-support.js';
 import { RemoteCommandPoller } from './remote-command-poller.js';
 import { TelemetryService } from './telemetry-service.js';
 
@@ -32,5 +32,18 @@ describe('startRemoteSupport', () => {
     stop();
     await Promise.resolve();
     expect(order).toEqual(['telemetry stop', 'poller stop', 'agent shutdown']);
+  });
+
+  it('sends a record on demand through the telemetry of the layout shown, and nothing once it stopped', async () => {
+    vi.spyOn(TelemetryService.prototype, 'start').mockImplementation(() => undefined);
+    vi.spyOn(RemoteCommandPoller.prototype, 'start').mockImplementation(() => undefined);
+    vi.spyOn(RemoteCommandPoller.prototype, 'onCommand').mockImplementation(() => undefined);
+    const send = vi.spyOn(TelemetryService.prototype, 'sendTelemetry').mockResolvedValue(undefined);
+    const stop = startRemoteSupport({ sipCredentials: () => null }, () => async () => undefined);
+    await sendTelemetryNow();
+    expect(send).toHaveBeenCalledTimes(1);
+    stop();
+    await sendTelemetryNow();
+    expect(send).toHaveBeenCalledTimes(1);
   });
 });

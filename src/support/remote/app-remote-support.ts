@@ -158,6 +158,14 @@ export function createRemoteSupport(deps: RemoteSupportDeps, signal?: AbortSigna
   return { telemetry, poller, registerHandlers: () => registerCommandHandlers(poller, handlerDeps) };
 }
 
+// The telemetry of the signed-in layout being shown, for a record sent on demand.
+let shownTelemetry: TelemetryService | null = null;
+
+/** Sends one status record now; nothing while no signed-in layout is shown. Never rejects. */
+export function sendTelemetryNow(): Promise<void> {
+  return shownTelemetry?.sendTelemetry() ?? Promise.resolve();
+}
+
 /**
  * Starts remote support for one showing of the signed-in layout, in order:
  * telemetry, the support agent's registration, the poller, the handlers.
@@ -167,11 +175,13 @@ export function startRemoteSupport(deps: RemoteSupportDeps, startSupportAgent: (
   const abort = new AbortController();
   const remote = createRemoteSupport(deps, abort.signal);
   remote.telemetry.start();
+  shownTelemetry = remote.telemetry;
   const stopAgent = startSupportAgent();
   remote.poller.start();
   remote.registerHandlers();
   return () => {
     remote.telemetry.stop();
+    if (shownTelemetry === remote.telemetry) shownTelemetry = null;
     remote.poller.stop();
     abort.abort(new Error('Remote support stopped'));
     void stopAgent();

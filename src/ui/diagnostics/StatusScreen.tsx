@@ -106,7 +106,7 @@ export function StatusScreen() {
   const registration = REGISTRATION[phone.registrationState] ?? REGISTRATION.unregistered;
   const call = phone.currentCall;
   const mosValues = history.map((s) => s.mosEstimate);
-  const sendStatus = () => void services.sendTelemetry?.().catch((error: unknown) => console.warn('[Status] telemetry failed:', error));
+  const sendStatus = () => void services.sendTelemetry().catch((error: unknown) => console.warn('[Status] telemetry failed:', error));
 
   const callDetails: [string, string][] = call
     ? [

@@ -9,6 +9,7 @@ import { diagnosticsStore, type DiagnosticsStore } from '../../diagnostics/diagn
 import type { NetworkHealthMonitor } from '../../diagnostics/network-health-monitor.js';
 import type { DiagnosticReport } from '../../diagnostics/types.js';
 import { getAppSupportAgent } from '../../support/app-support-agent.js';
+import { sendTelemetryNow } from '../../support/remote/app-remote-support.js';
 import type { SupportReport } from '../../support/support-report.js';
 import { phoneStore } from '../../telephony/phone';
 import type { RunnerLike } from './diagnostics-actions.js';
@@ -23,8 +24,8 @@ export interface ScreenServices {
   sendDiagnosticReport(report: SupportReport, createTicket: boolean): Promise<{ reportId: unknown }>;
   exportPdf(report: DiagnosticReport): Promise<unknown>;
   notify(notification: NotificationRequest): void;
-  /** Posts a status record to the backend at once; absent while the build has no telemetry. */
-  sendTelemetry?: () => Promise<unknown>;
+  /** Posts a status record to the backend at once. */
+  sendTelemetry(): Promise<unknown>;
 }
 
 let appServices: ScreenServices | undefined;
@@ -40,6 +41,7 @@ function defaultServices(): ScreenServices {
     target: () => diagnosticsTarget(phoneStore.getState().sipServer),
     sendDiagnosticReport: (report, createTicket) => getAppSupportAgent().sendDiagnosticReport(report, createTicket),
     exportPdf: exportReportPdf,
+    sendTelemetry: sendTelemetryNow,
     notify: (notification) => {
       getPlatform()
         .notifications.show(notification)

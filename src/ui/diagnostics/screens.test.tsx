@@ -79,6 +79,7 @@ beforeEach(() => {
     target: () => phoneStore.getState().sipServer || 'fallback.example',
     sendDiagnosticReport: vi.fn(async () => ({ reportId: null })),
     exportPdf: vi.fn(async () => 'x.pdf'),
+    sendTelemetry: vi.fn(async () => undefined),
     notify: vi.fn(),
   };
 });
@@ -196,8 +197,10 @@ describe('status screen', () => {
     expect(screen.getByTestId('status-system').textContent).not.toContain('a'.repeat(21));
   });
 
-  it('its run keeps the report out of the history; the device text rule', async () => {
+  it('its run keeps the report out of the history; the send button posts telemetry at once', async () => {
     render(<StatusScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar status ao helpdesk' }));
+    expect(services.sendTelemetry).toHaveBeenCalledTimes(1);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Rodar diagnostico' })));
     expect(store.getState().report).toBe(REPORT);
     expect(store.getState().reportHistory).toEqual([]);
