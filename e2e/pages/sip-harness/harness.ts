@@ -108,11 +108,14 @@ function startAndTime(credentials: HarnessCredentials, timeoutMs = 10_000): Prom
       }
     });
     begin = performance.now();
-    void sipService.init(credentials);
-    watchAgent();
-    // The agent the service just built; only its connected moment is read.
-    sipService.ctx.ua?.on('connected', () => {
-      connected = performance.now();
+    // The agent exists once init has completed (it may wait for the stack and
+    // the allowlist first); its socket opens in a later task, so listening
+    // from here still sees the connected moment.
+    void sipService.init(credentials).then(() => {
+      watchAgent();
+      sipService.ctx.ua?.on('connected', () => {
+        connected = performance.now();
+      });
     });
   });
 }
