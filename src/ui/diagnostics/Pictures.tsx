@@ -2,6 +2,7 @@
 // MOS sparkline. Drawn as SVG so they stay sharp and legible at any width.
 import { Minus, TrendingDown, TrendingUp } from 'lucide-react';
 import type { CSSProperties } from 'react';
+import { noDecimals, oneDecimal } from '../../diagnostics/format.js';
 import type { NetworkSnapshot } from '../../diagnostics/network-snapshot.js';
 import {
   GAUGE,
@@ -65,24 +66,41 @@ export function HealthChart({ history }: { history: readonly NetworkSnapshot[] }
   if (points.length === 0) return null;
   const last = history[history.length - 1];
   const end = points[points.length - 1];
+  const colour = mosColour(last.mosEstimate);
+  // The 280 × 40 drawing stretches to the card's width with a floor on its
+  // height, so a narrow window still shows the MOS steps apart. Strokes keep
+  // their width; the end dot sits on its own layer so it stays round, sized
+  // against the drawing's height.
+  const dot: CSSProperties = {
+    left: `${(end.x / HEALTH_CHART.width) * 100}%`,
+    top: `${(end.y / HEALTH_CHART.height) * 100}%`,
+    height: `${((2 * 2.5) / HEALTH_CHART.height) * 100}%`,
+    background: colour,
+  };
   return (
     <div className="health-chart" data-testid="health-chart">
-      <svg
-        viewBox={`0 0 ${HEALTH_CHART.width} ${HEALTH_CHART.height}`}
-        role="img"
-        aria-label={`Saude da rede: ${points.length} amostras, ultima MOS ${last.mosEstimate.toFixed(1)}`}
-      >
-        {[2, 3, 4].map((level) => (
-          <line key={level} x1={0} x2={HEALTH_CHART.width} y1={healthGuideY(level)} y2={healthGuideY(level)} className="chart-guide" />
-        ))}
-        <polyline points={polyline(points)} fill="none" stroke={mosColour(last.mosEstimate)} strokeWidth={1.5} />
-        <circle cx={end.x} cy={end.y} r={2.5} fill={mosColour(last.mosEstimate)} />
-      </svg>
+      <div className="health-plot" role="img" aria-label={`Saude da rede: ${points.length} amostras, ultima MOS ${oneDecimal(last.mosEstimate)}`}>
+        <svg viewBox={`0 0 ${HEALTH_CHART.width} ${HEALTH_CHART.height}`} preserveAspectRatio="none" aria-hidden="true">
+          {[2, 3, 4].map((level) => (
+            <line
+              key={level}
+              x1={0}
+              x2={HEALTH_CHART.width}
+              y1={healthGuideY(level)}
+              y2={healthGuideY(level)}
+              className="chart-guide"
+              vectorEffect="non-scaling-stroke"
+            />
+          ))}
+          <polyline points={polyline(points)} fill="none" stroke={colour} strokeWidth={1.5} vectorEffect="non-scaling-stroke" />
+        </svg>
+        <span className="health-plot-dot" style={dot} data-testid="health-last-dot" />
+      </div>
       <div className="health-chart-figures">
         <strong style={{ color: snapshotColour(last.status) }} data-testid="health-last-mos">
-          {last.mosEstimate.toFixed(1)}
+          {oneDecimal(last.mosEstimate)}
         </strong>
-        <span>{`${last.latency.toFixed(0)}ms / ${last.jitter.toFixed(1)}ms`}</span>
+        <span data-testid="health-last-figures">{`${noDecimals(last.latency)}ms / ${oneDecimal(last.jitter)}ms`}</span>
       </div>
     </div>
   );

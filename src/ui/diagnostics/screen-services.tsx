@@ -13,7 +13,6 @@ import { sendTelemetryNow } from '../../support/remote/app-remote-support.js';
 import type { SupportReport } from '../../support/support-report.js';
 import { phoneStore } from '../../telephony/phone';
 import type { RunnerLike } from './diagnostics-actions.js';
-import { exportReportPdf } from './export-pdf.js';
 
 export interface ScreenServices {
   store: DiagnosticsStore;
@@ -40,7 +39,8 @@ function defaultServices(): ScreenServices {
     monitor,
     target: () => diagnosticsTarget(phoneStore.getState().sipServer),
     sendDiagnosticReport: (report, createTicket) => getAppSupportAgent().sendDiagnosticReport(report, createTicket),
-    exportPdf: exportReportPdf,
+    // The PDF code is fetched at the first export, not with the screen.
+    exportPdf: async (report) => (await import('./export-pdf.js')).exportReportPdf(report),
     sendTelemetry: sendTelemetryNow,
     notify: (notification) => {
       getPlatform()
