@@ -197,7 +197,7 @@ describe('remote support against the simulator', () => {
     await expect.poll(() => telemetry().at(-1)?.currentCallState ?? null, { timeout: 10_000 }).not.toBe('connected');
   });
 
-  it('run_diagnostics fills the diagnostics store, which the next telemetry reports', async () => {
+  it('run_diagnostics fills the diagnostics store: the screen shows the report and the next telemetry carries it', async () => {
     queue([{ id: 'diag-1', type: 'run_diagnostics' }]);
     await expect.poll(() => acks().includes('diag-1'), { timeout: 120_000, interval: 1000 }).toBe(true);
     await expect
@@ -207,6 +207,13 @@ describe('remote support against the simulator', () => {
     expect(health).toMatchObject({ latency: expect.any(Number), jitter: expect.any(Number), packetLoss: expect.any(Number), mosEstimate: expect.any(Number) });
     expect(['excellent', 'good', 'fair', 'poor']).toContain(health.status);
     expect(acks().filter((id) => id === 'diag-1')).toHaveLength(1);
+
+    // the report appears on the diagnostics screen
+    await app.locator('.sidebar [data-tab="diagnostics"]').click();
+    await app.getByTestId('report-card').waitFor();
+    const mos = (telemetry().at(-1)!.lastDiagnostic as { mosScore: number }).mosScore;
+    expect(await app.getByTestId('report-score').textContent()).toBe(mos.toFixed(2));
+    await app.locator('.sidebar [data-tab="dialer"]').click();
   }, 150_000);
 
   it('a screen that fails to draw shows the error screen, the rest keeps working, and the report reaches the simulator', async () => {
