@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { REFER_NOT_FOLLOWED_TEXT } from './incoming-refer.js';
 import { connectedCall, makeControlRig, referArrives, type ControlRig } from './testing/control-rig.js';
 import { withQuietFakeClock } from './testing/quiet-clock.js';
+import type { ScriptedSession } from './testing/scripted-calls.js';
 
 const state = (rig: ControlRig) => rig.store.getState();
 
@@ -102,15 +103,31 @@ describe('a REFER from the far end of the call in front', () => {
         return { session: waiting, front: waiting.id };
       },
     ],
+    [
+      'to a target on another server',
+      async (rig: ControlRig) => {
+        const session = connectedCall(rig, '2002');
+        return { session, front: session.id, host: 'elsewhere.example' };
+      },
+    ],
   ])('%s is refused (NOTIFY 603) and changes nothing', async (_what, arrange) => {
     const rig = await makeControlRig({ callWaiting: true });
-    const { session, front } = await arrange(rig);
+    const { session, front, host } = (await arrange(rig)) as { session: ScriptedSession; front: string; host?: string };
     const placedBefore = rig.ua.placed.length;
-    const arrival = referArrives(rig, session, '1003');
+    const arrival = referArrives(rig, session, '1003', { host });
     expect(arrival).toEqual({ placed: null, rejected: true });
     expect(rig.ua.placed).toHaveLength(placedBefore);
     expect(state(rig).currentCall?.id).toBe(front);
     expect(rig.errors.map((e) => e.message)).toEqual([REFER_NOT_FOLLOWED_TEXT]);
+  });
+
+  it('a target on the asking party\'s own domain is followed too', async () => {
+    const rig = await makeControlRig();
+    const old = connectedCall(rig, '2002');
+    Object.assign(old, { remote_identity: { uri: { host: '10.0.0.5' } } });
+    const arrival = referArrives(rig, old, '1003', { host: '10.0.0.5' });
+    expect(arrival.placed).not.toBeNull();
+    expect(rig.ua.placed[1].target).toBe('sip:1003@10.0.0.5');
   });
 
   it('a target the stack refuses to call gives the old call straight back', async () => {

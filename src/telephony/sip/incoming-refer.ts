@@ -30,7 +30,7 @@ export function referFailedText(number: string, reason: string): string {
 
 /** What JsSIP raises as 'refer' on a session (RTCSession's ReferEvent). */
 export interface ReferEventLike {
-  request?: { refer_to?: { uri?: { user?: string | null; toString(): string } } | null };
+  request?: { refer_to?: { uri?: { user?: string | null; host?: string | null; toString(): string } } | null };
   accept?(initCallback?: (session: CallSession) => void, options?: OutgoingCallOptions): unknown;
   reject?(): unknown;
 }
@@ -59,6 +59,14 @@ export function followRefer(cc: CallContext, session: CallSession, event: ReferE
   const number = uri?.user ?? target;
   sipLog.log(`REFER received: transfer to ${target || '?'}`);
   if (typeof event?.accept !== 'function' || !target) return refuse(cc, event, 'no Refer-To target');
+  // Only a target on this account's server (or the asking party's own domain): a far end must not
+  // make this phone call anywhere else.
+  const allowed = new Set(
+    [cc.sip.currentCredentials?.server, (session as { remote_identity?: { uri?: { host?: string } } }).remote_identity?.uri?.host]
+      .filter((host): host is string => typeof host === 'string' && host !== '')
+      .map((host) => host.toLowerCase()),
+  );
+  if (!allowed.has((uri?.host ?? '').toLowerCase())) return refuse(cc, event, `Refer-To ${target} is not on ${[...allowed].join(' or ') || 'a known server'}`);
   if (roleOf(cc, session) !== 'current' || !isLive(session)) return refuse(cc, event, 'the call is not the one in front');
   if (isLive(secondSession(cc))) return refuse(cc, event, 'another call is already waiting on hold');
   const record = store.getState().currentCall;

@@ -115,11 +115,17 @@ export interface ReferArrival {
  * JsSIP does (init callback, then the new-session event) and whose reject()
  * is recorded.
  */
-export function referArrives(rig: ControlRig, session: ScriptedSession, user: string, behaviour: { acceptThrows?: Error } = {}): ReferArrival {
+export function referArrives(
+  rig: ControlRig,
+  session: ScriptedSession,
+  user: string,
+  behaviour: { acceptThrows?: Error; host?: string } = {},
+): ReferArrival {
   const arrival: ReferArrival = { placed: null, rejected: false };
-  const target = `sip:${user}@${SERVER}`;
+  const host = behaviour.host ?? SERVER;
+  const target = `sip:${user}@${host}`;
   session.emit('refer', {
-    request: { refer_to: { uri: { user, toString: () => target } } },
+    request: { refer_to: { uri: { user, host, toString: () => target } } },
     accept: (init?: (next: ScriptedSession) => void, options?: OutgoingCallOptions) => {
       if (behaviour.acceptThrows) throw behaviour.acceptThrows;
       if (session.ended || !session.established) return false;
