@@ -7,16 +7,11 @@ import { importEdges, twoWayFolders } from './import-graph.js';
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
 
-// Host folder pairs still importing each other both ways; the host's own
-// restructuring takes them out of this list.
-const HOST_PENDING = ['host/handlers <-> host/startup', 'host/tray <-> host/window'];
-
 describe('import graph of src', () => {
   const edges = importEdges(SRC);
 
   it('has no sibling folders importing each other both ways', () => {
-    const pairs = twoWayFolders(edges).filter((pair) => !HOST_PENDING.some((pending) => pair.startsWith(`${pending} (`)));
-    expect(pairs).toEqual([]);
+    expect(twoWayFolders(edges)).toEqual([]);
   });
 
   it('keeps telephony and the shared helpers free of interface code', () => {
