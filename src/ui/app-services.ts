@@ -9,6 +9,8 @@ import { setSipService } from '../telephony/sip-api/sip-service-api.js';
 import { createSipService, type SipService } from '../telephony/sip/sip-service.js';
 import { enableJsSipDebug, loadJsSip } from '../telephony/sip/ua-factory.js';
 import { createRootServices, type RootServices } from './app/root-services.js';
+import { appCallFailureWatch } from './dialer/call-failure.js';
+import { appRedialWatch } from './dialer/redial-watch.js';
 import { interfaceCallDeps } from './stores/interface-call-deps.js';
 
 export interface AppServices {
@@ -21,6 +23,10 @@ export function buildAppServices(): AppServices {
   enableJsSipDebug();
   const sip = createSipService(interfaceCallDeps());
   setSipService(sip);
+  // The redial counter and call failures are followed from start-up: both
+  // happen while the call screen is shown, and are read when the dialer comes back.
+  appRedialWatch();
+  appCallFailureWatch();
   return { sip, root: createRootServices(sip) };
 }
 

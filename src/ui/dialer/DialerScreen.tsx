@@ -9,19 +9,14 @@ import { useTexts } from '../i18n/use-texts.js';
 import { PresencePanel } from '../presence/PresencePanel.js';
 import { SpeedDials } from '../presence/SpeedDials.js';
 import { AutoRedialNotice } from './AutoRedialNotice.js';
-import { appCallFailureWatch, type CallFailureWatch } from './call-failure.js';
+import type { CallFailureWatch } from './call-failure.js';
 import { CallFailureLine } from './CallFailureLine.js';
 import { KeyGrid } from './KeyGrid.js';
 import { DIALER_KEYS, isTextEntry, padKeyOf } from './keys.js';
-import { appRedialWatch, type RedialWatch } from './redial-watch.js';
+import type { RedialWatch } from './redial-watch.js';
 import './dialer.css';
 
 export const DIALER_INPUT_ID = 'dialer-input';
-
-// Follow the redial counter and call failures from start-up: both happen
-// while the call screen is shown, and are read when the dialer comes back.
-appRedialWatch();
-appCallFailureWatch();
 
 const hasNonBlank = (text: string) => /\S/.test(text);
 
