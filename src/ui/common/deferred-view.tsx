@@ -1,6 +1,8 @@
 // A screen loaded in its own chunk: it suspends (behind the caller's
 // Suspense) until its code is there, and renders at once when it was
 // preloaded, so a screen that is already loaded never flashes the fallback.
+// A failed load reaches the caller's error boundary; drawing it again (its
+// retry) loads it again.
 import { lazy, type ComponentType, type JSX } from 'react';
 
 export interface DeferredView<P extends object> {
@@ -24,10 +26,18 @@ export function deferredView<P extends object>(load: () => Promise<ComponentType
     );
     return pending;
   };
-  const Lazy = lazy(async () => {
-    await preload();
-    return { default: loaded as ComponentType<P> };
-  });
+  // React keeps a lazy component's failure for good, so a failed one is replaced.
+  const makeLazy = () =>
+    lazy(async () => {
+      try {
+        await preload();
+      } catch (error) {
+        Lazy = makeLazy();
+        throw error;
+      }
+      return { default: loaded as ComponentType<P> };
+    });
+  let Lazy = makeLazy();
   function View(props: P): JSX.Element {
     const Screen = (loaded ?? Lazy) as ComponentType<P>;
     return <Screen {...props} />;
