@@ -1,5 +1,19 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildDocumentPolicy } from './src/bridge/connection-policy';
+
+// The built page carries its content policy in its markup too: a file:// page
+// (the packaged application) receives no response headers. Not in the
+// development server, whose reload support runs inline scripts.
+function documentPolicy(): Plugin {
+  return {
+    name: 'brevald-document-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: buildDocumentPolicy() }, injectTo: 'head-prepend' },
+    ],
+  };
+}
 
 /**
  * The browser platform's chunk is chosen only once the main chunk has run;
@@ -25,7 +39,7 @@ function preloadWebPlatform(): Plugin {
 // The interface: built into dist/ui, loaded by the desktop host, the loopback
 // host or any browser. BREVALD_* variables at build time become configuration.
 export default defineConfig({
-  plugins: [react(), preloadWebPlatform()],
+  plugins: [react(), preloadWebPlatform(), documentPolicy()],
   base: './',
   envPrefix: ['VITE_', 'BREVALD_'],
   build: { outDir: 'dist/ui', emptyOutDir: true, sourcemap: true },

@@ -1,8 +1,11 @@
 // The connection policy on the loopback host, in real Chromium: every response
 // carries the policy header, Chromium enforces it (an injected inline script
 // does not run, a WebSocket to a host outside connect-src is refused), the
-// header follows the allowlist, and the SIP service refuses a SIP host the
+// header follows the allowlist, the built page carries the policy in its
+// markup for file:// loads, and the SIP service refuses a SIP host the
 // allowlist does not admit before any socket is opened.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startSimulator, type Simulator } from '../sim/server.js';
@@ -11,6 +14,7 @@ import { launchChromium } from './support/browser.js';
 import { makeHostFolders, startLoopbackHostProcess, type LoopbackHostProcess } from './support/loopback-host.js';
 import { RIG_HOST } from './support/rig.js';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let browser: Browser;
 let host: LoopbackHostProcess;
 let page: Page;
@@ -87,6 +91,29 @@ describe('policy served by the loopback host', () => {
     expect((await policyOf('/')).policy).toContain('wss://pbx.customer.test wss://pbx.customer.test:* ws://pbx.customer.test ws://pbx.customer.test:*');
     await page.evaluate(() => window.brevaldHost!.csp.updateServers([]));
     expect((await policyOf('/')).policy).not.toContain('pbx.customer.test');
+  });
+});
+
+describe('policy in the built page itself', () => {
+  it('holds for a file:// page, where no response header arrives (the packaged application)', async () => {
+    const file = await browser.newPage();
+    await file.goto(pathToFileURL(path.join(root, 'dist', 'ui', 'index.html')).href);
+    const meta = await file.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'));
+    expect(meta).toContain("script-src 'self';");
+    expect(meta).toContain("object-src 'none'; base-uri 'none'");
+    const ran = await file.evaluate(
+      () =>
+        new Promise<{ ran: boolean; violated: string }>((resolve) => {
+          let violated = '';
+          document.addEventListener('securitypolicyviolation', (event) => (violated = event.effectiveDirective), { once: true });
+          const script = document.createElement('script');
+          script.textContent = 'window.__inlineRan = true;';
+          document.head.appendChild(script);
+          setTimeout(() => resolve({ ran: (window as unknown as { __inlineRan?: boolean }).__inlineRan === true, violated }), 300);
+        }),
+    );
+    expect(ran).toEqual({ ran: false, violated: 'script-src-elem' });
+    await file.close();
   });
 });
 

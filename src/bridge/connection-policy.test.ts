@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from '../config/deployment.js';
-import { buildCspString, isWebSocketAllowed, normaliseServer, serverEntryProblem, type WebSocketPolicy } from './connection-policy.js';
+import { buildCspString, buildDocumentPolicy, isWebSocketAllowed, normaliseServer, serverEntryProblem, type WebSocketPolicy } from './connection-policy.js';
 
 const PROVIDER = { mainDomains: ['brevald.example', 'brevald-voip.example'], sbcDomainSuffix: '.sbc.brevald.example' };
 const policy = (allowlist: string[], sipHost: string | null = null): WebSocketPolicy => ({ ...PROVIDER, allowlist, sipHost });
@@ -141,5 +141,17 @@ describe('the policy text', () => {
     expect(connectSources(text)).toEqual(expect.arrayContaining(['https://echo.test', 'https://api.elsewhere.test']));
     expect(text).not.toContain('javascript');
     expect(text).not.toContain('/path');
+  });
+});
+
+describe('the policy in the page markup', () => {
+  it('keeps scripts, plugins and <base> as strict as the header and leaves connections to the header and the WebSocket rule', () => {
+    const text = buildDocumentPolicy();
+    expect(text.split('; ')).toEqual(expect.arrayContaining(["script-src 'self'", "object-src 'none'", "base-uri 'none'"]));
+    expect(text).not.toContain('unsafe-eval');
+    expect(text).not.toMatch(/script-src[^;]*unsafe/);
+    // markup cannot carry frame-ancestors
+    expect(text).not.toContain('frame-ancestors');
+    expect(text).toContain("connect-src 'self' https: http: wss: ws: blob:");
   });
 });

@@ -156,3 +156,25 @@ export function buildCspString({ config, allowlist, sipHost, extraConnectSources
     "frame-ancestors 'none'",
   ].join('; ');
 }
+
+/**
+ * The policy the built page carries in its own markup, for where no response
+ * header reaches it (a file:// page in the packaged application). Connections
+ * stay open to any web address here: the allowlist changes at run time, and the
+ * header policy and the WebSocket rule narrow them. frame-ancestors has no
+ * effect in markup.
+ */
+export function buildDocumentPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self' https: http: wss: ws: blob:",
+    "media-src 'self' blob: mediastream:",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
