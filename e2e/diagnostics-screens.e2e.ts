@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../sim/server.js';
 import { createSupportDatabase, startPgCluster, type PgCluster } from '../sim/support-db/pg-cluster.js';
-import { CATALOGUE } from '../src/diagnostics/catalogue.js';
+import { CATALOGUE, QUICK_CHECK_TESTS } from '../src/diagnostics/catalogue.js';
 import { readPdf } from '../src/diagnostics/report/testing/pdf-reading.js';
 import { decodeFrame } from '../src/host/transport/loopback/protocol.js';
 import { signInWithoutAccount } from './support/app-page.js';
@@ -249,4 +249,42 @@ describe('status screen', () => {
     await shot('status');
     expect(problems).toEqual([]);
   });
+});
+
+describe('quick check', () => {
+  it('runs its three tests on the SIP server, replaces the report and joins the history, newest first', async () => {
+    await app.keyboard.press('Control+Digit5');
+    await app.getByTestId('diagnostics-screen').waitFor();
+    const fullScore = await app.getByTestId('report-score').textContent();
+    // What the screen shows while the check runs, seen at every change (it is over in moments on loopback).
+    await app.evaluate(() => {
+      const w = window as unknown as { __whileRunning: string[] };
+      w.__whileRunning = [];
+      const look = () => {
+        const running = [...document.querySelectorAll('button')].some((b) => b.textContent === 'Testando...');
+        if (!running) return;
+        const quick = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Quick Check');
+        const seen = [
+          quick?.disabled ? 'quick disabled' : 'quick enabled',
+          document.querySelector('[data-testid="report-card"]') ? 'report' : 'no report',
+          [...document.querySelectorAll('button')].some((b) => b.textContent === 'Criar Ticket') ? 'send' : 'no send',
+        ].join(', ');
+        if (w.__whileRunning.at(-1) !== seen) w.__whileRunning.push(seen);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await app.getByRole('button', { name: 'Quick Check' }).click();
+    await app.getByTestId('report-card').waitFor({ timeout: 30_000 });
+    await app.getByRole('button', { name: 'Iniciar' }).waitFor();
+    const shown = await app.getByTestId('test-row').evaluateAll((els) => els.map((el) => [el.getAttribute('data-test-id'), el.getAttribute('data-status')]));
+    expect(shown.map(([id]) => id)).toEqual(QUICK_CHECK_TESTS.map((t) => t.id));
+    for (const [id, status] of shown) expect(['pass', 'warn', 'fail', 'error'], id!).toContain(status);
+    expect(await app.getByTestId('test-group').locator('h3').allTextContents()).toEqual(['Conectividade', 'Portas']);
+    expect(await app.evaluate(() => (window as unknown as { __whileRunning: string[] }).__whileRunning)).toEqual(['quick disabled, no report, no send']);
+    const quickScore = (await app.getByTestId('report-score').textContent())!;
+    expect(quickScore).toMatch(/^\d\.\d\d$/);
+    const history = await app.getByTestId('report-history').locator('.history-mos').allTextContents();
+    expect(history).toEqual([`MOS ${quickScore}`, `MOS ${fullScore}`]);
+    expect(problems).toEqual([]);
+  }, 60_000);
 });

@@ -2,8 +2,9 @@
 // report's score, the live network health, the tests by category and the
 // recent report history. Fixed Brazilian Portuguese texts.
 import { Circle, FileDown, LoaderCircle, Play, Send, Ticket, Zap } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
+import { twoDecimals } from '../../diagnostics/format.js';
 import { usePhoneStore } from '../../telephony/phone';
 import { overallTone } from './charts.js';
 import { sendReport, startRun } from './diagnostics-actions.js';
@@ -34,12 +35,22 @@ export function DiagnosticsScreen() {
   const networkHistory = useStore(store, (s) => s.networkHistory);
   const reportHistory = useStore(store, (s) => s.reportHistory);
   const [exporting, setExporting] = useState(false);
+  const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
 
   useHealthWatch(services, sipServer);
 
   const run = (kind: 'full' | 'quick') => void startRun(services, kind);
-  const send = (ticket: boolean) =>
-    void sendReport({ report: store.getState().report, sendDiagnosticReport: services.sendDiagnosticReport, notify: services.notify }, ticket);
+  // One send at a time: a double click must not file the report or the ticket twice.
+  const send = (ticket: boolean) => {
+    if (sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    void sendReport({ report: store.getState().report, sendDiagnosticReport: services.sendDiagnosticReport, notify: services.notify }, ticket).finally(() => {
+      sendingNow.current = false;
+      setSending(false);
+    });
+  };
   const exportPdf = () => {
     const current = store.getState().report;
     if (!current || exporting) return;
@@ -74,11 +85,11 @@ export function DiagnosticsScreen() {
         </button>
         {report && (
           <>
-            <button type="button" className="button ghost" onClick={() => send(false)}>
+            <button type="button" className="button ghost" disabled={sending} onClick={() => send(false)}>
               <Send size={16} aria-hidden="true" />
               Enviar ao Helpdesk
             </button>
-            <button type="button" className="button ghost" onClick={() => send(true)}>
+            <button type="button" className="button ghost" disabled={sending} onClick={() => send(true)}>
               <Ticket size={16} aria-hidden="true" />
               Criar Ticket
             </button>
@@ -101,7 +112,7 @@ export function DiagnosticsScreen() {
           <div className="report-figures">
             <span className="report-label">Score MOS</span>
             <strong className="report-score" data-testid="report-score">
-              {report.mosScore.toFixed(2)}
+              {twoDecimals(report.mosScore)}
             </strong>
             <span className={`report-overall tone-${overallTone(report.overallStatus)}`} data-testid="report-overall">
               {OVERALL_TEXT[report.overallStatus] ?? 'Problemas detectados'}
@@ -137,7 +148,7 @@ export function DiagnosticsScreen() {
               <li key={index}>
                 <Circle size={8} className={`history-dot tone-${overallTone(entry.overallStatus)}`} fill="currentColor" aria-hidden="true" />
                 <span>{historyTime(entry.timestamp)}</span>
-                <span className="history-mos">{`MOS ${entry.mosScore.toFixed(2)}`}</span>
+                <span className="history-mos">{`MOS ${twoDecimals(entry.mosScore)}`}</span>
               </li>
             ))}
           </ul>

@@ -2,7 +2,7 @@
 // MOS sparkline. Drawn as SVG so they stay sharp and legible at any width.
 import { Minus, TrendingDown, TrendingUp } from 'lucide-react';
 import type { CSSProperties } from 'react';
-import { noDecimals, oneDecimal } from '../../diagnostics/format.js';
+import { noDecimals, oneDecimal, twoDecimals } from '../../diagnostics/format.js';
 import type { NetworkSnapshot } from '../../diagnostics/network-snapshot.js';
 import {
   GAUGE,
@@ -30,7 +30,7 @@ export function MosGauge({ mos }: { mos: number }) {
       height={GAUGE.size}
       viewBox={`0 0 ${GAUGE.size} ${GAUGE.size}`}
       role="img"
-      aria-label={`MOS ${mos.toFixed(2)}`}
+      aria-label={`MOS ${twoDecimals(mos)}`}
       data-testid="mos-gauge"
     >
       <circle

@@ -5,6 +5,7 @@ import { Activity, Cpu, LoaderCircle, PhoneCall, Play, Send, Stethoscope, Wifi, 
 import { useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { usePlatform } from '../../bridge/PlatformProvider.js';
+import { noDecimals, oneDecimal, twoDecimals } from '../../diagnostics/format.js';
 import { formatDuration, usePhoneStore } from '../../telephony/phone';
 import { APP_VERSION } from '../common/version.js';
 import { overallTone } from './charts.js';
@@ -116,8 +117,8 @@ export function StatusScreen() {
         ['Espera', call.isOnHold ? 'Sim' : 'Nao'],
         ...(call.callQuality
           ? ([
-              ['MOS', call.callQuality.mos.toFixed(2)],
-              ['Latencia', `${call.callQuality.latency.toFixed(0)}ms`],
+              ['MOS', twoDecimals(call.callQuality.mos)],
+              ['Latencia', `${noDecimals(call.callQuality.latency)}ms`],
             ] as [string, string][])
           : []),
       ]
@@ -177,14 +178,14 @@ export function StatusScreen() {
           testId="status-health"
           icon={Activity}
           title="Saude da Rede"
-          value={health ? `MOS ${health.mosEstimate.toFixed(2)}` : 'Aguardando...'}
+          value={health ? `MOS ${twoDecimals(health.mosEstimate)}` : 'Aguardando...'}
           tone={health ? (HEALTH_TONE[health.status] ?? 'danger') : 'idle'}
           details={
             health
               ? [
-                  ['Latencia', `${health.latency.toFixed(0)}ms`],
-                  ['Jitter', `${health.jitter.toFixed(1)}ms`],
-                  ['Perda', `${health.packetLoss.toFixed(1)}%`],
+                  ['Latencia', `${noDecimals(health.latency)}ms`],
+                  ['Jitter', `${oneDecimal(health.jitter)}ms`],
+                  ['Perda', `${oneDecimal(health.packetLoss)}%`],
                   ['Qualidade', capitalised(health.status)],
                 ]
               : undefined
@@ -204,7 +205,7 @@ export function StatusScreen() {
             testId="status-last"
             icon={Stethoscope}
             title="Ultimo Diagnostico"
-            value={`MOS ${report.mosScore.toFixed(2)}`}
+            value={`MOS ${twoDecimals(report.mosScore)}`}
             tone={overallTone(report.overallStatus)}
             details={[
               ['Data', new Date(report.timestamp).toLocaleString('pt-BR')],

@@ -157,6 +157,39 @@ describe('diagnostics screen', () => {
     expect(services.exportPdf).toHaveBeenCalledWith(REPORT);
   });
 
+  it('one send at a time: clicks while a report is on its way file nothing more, and the buttons come back after', async () => {
+    let answer!: (ids: { reportId: unknown }) => void;
+    services.sendDiagnosticReport = vi.fn(() => new Promise<{ reportId: unknown }>((resolve) => (answer = resolve)));
+    act(() => store.getState().setReport(REPORT));
+    render(<DiagnosticsScreen />);
+    const ticket = screen.getByRole('button', { name: 'Criar Ticket' });
+    const helpdesk = screen.getByRole('button', { name: 'Enviar ao Helpdesk' });
+    fireEvent.click(ticket);
+    fireEvent.click(ticket);
+    fireEvent.click(helpdesk);
+    expect(services.sendDiagnosticReport).toHaveBeenCalledTimes(1);
+    expect((ticket as HTMLButtonElement).disabled && (helpdesk as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => answer({ reportId: 7 }));
+    expect(services.notify).toHaveBeenCalledWith({ title: 'Ticket criado', body: 'Relatorio enviado e ticket de suporte criado com sucesso.' });
+    expect((ticket as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(helpdesk);
+    expect(services.sendDiagnosticReport).toHaveBeenLastCalledWith(expect.anything(), false);
+    await act(async () => answer({ reportId: 8 }));
+  });
+
+  it('writes figures with halves rounded upward, as the reports do', () => {
+    act(() => {
+      store.getState().setNetworkHealth({ timestamp: 0, latency: 12.5, jitter: 1.45, packetLoss: 0.15, mosEstimate: 4.4, status: 'excellent' });
+      store.getState().setNetworkHistory([snapshot(4), { ...snapshot(4.4), latency: 2.5, jitter: 1.45 }]);
+    });
+    render(<DiagnosticsScreen />);
+    expect(screen.getByTestId('health-last-figures').textContent).toBe('3ms / 1.5ms');
+    cleanup();
+    render(<StatusScreen />);
+    const details = [...screen.getByTestId('status-health').querySelectorAll('dd')].map((dd) => dd.textContent);
+    expect(details).toEqual(['13ms', '1.5ms', '0.2%', 'Excellent']);
+  });
+
   it('writes the history time as day/month hours:minutes', () => {
     const local = new Date(2026, 0, 5, 7, 3);
     expect(historyTime(local.toISOString())).toBe('05/01 07:03');
