@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell } from '../shell/testing/memory-shell.js';
+import { startMemoryHost } from '../startup/testing/memory-host.js';
 import { developmentPage } from '../window/app-page.js';
 import { installContentGuards } from './content-guards.js';
 
@@ -43,5 +44,18 @@ describe('guards on every web contents', () => {
     expect(win.redirect('https://evil.test/')).toBe(false);
     // Only web addresses go to the system browser.
     expect(shell.openedExternally).toEqual(['https://help.brevald.example/', 'https://help.brevald.example/']);
+  });
+});
+
+describe('the started host', () => {
+  it('guards the main window page and any later web contents', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const host = await startMemoryHost();
+    expect(host.win().redirect('https://evil.test/')).toBe(false);
+    expect(host.win().webContents.attachWebview()).toBe(false);
+    const devTools = host.shell.createWebContents();
+    expect(devTools.navigate('https://evil.test/')).toBe(false);
+    expect(devTools.requestOpen('https://evil.test/')).toBe('deny');
   });
 });
