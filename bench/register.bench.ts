@@ -23,8 +23,8 @@ function main(): Promise<void> {
     const credentials = { server: rig.RIG_HOST, port: rig.APP_WSS_PORT, wsUrl, username: user.user, password: user.password };
     // What the service hands JsSIP, less the socket (each page builds its own for the same URL).
     const { sockets: _sockets, ...agentOptions } = buildUserAgentConfig(credentials, { url: wsUrl }, REGISTER_EXPIRY);
-    const service = { total: [] as number[], register: [] as number[] };
-    const baseline = { total: [] as number[], register: [] as number[] };
+    const service = { total: [] as number[], register: [] as number[], built: [] as number[] };
+    const baseline = { total: [] as number[], register: [] as number[], built: [] as number[] };
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       const keep = round >= WARM_UP;
       // Alternate who goes first, so drift on the machine hits both alike.
@@ -38,6 +38,7 @@ function main(): Promise<void> {
           if (keep) {
             service.total.push(t.totalMs);
             service.register.push(t.registerMs);
+            service.built.push(t.builtMs);
           }
         } else {
           const page = await openPage(browser, `${bareUrl}/`, 'typeof window.bare === "object"');
@@ -47,6 +48,7 @@ function main(): Promise<void> {
           if (keep) {
             baseline.total.push(t.totalMs);
             baseline.register.push(t.registerMs);
+            baseline.built.push(t.builtMs);
           }
         }
       }
@@ -56,6 +58,8 @@ function main(): Promise<void> {
     for (const [label, ours, theirs] of [
       ['start -> registered', service.total, baseline.total],
       ['socket open -> registered (401 round)', service.register, baseline.register],
+      // Where the rest goes: the service asks the connection allowlist before it builds the agent.
+      ['start -> agent built and started', service.built, baseline.built],
     ] as const) {
       console.log(`${label}`);
       console.log(`  service     ${spread(ours)}`);

@@ -23,6 +23,8 @@ export interface LikeTiming {
   totalMs: number;
   /** WebSocket open until "registered", ms. */
   registerMs: number;
+  /** Building the agent until it was started, ms. */
+  builtMs: number;
 }
 
 export interface AudioStats {

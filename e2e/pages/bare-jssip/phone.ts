@@ -185,11 +185,12 @@ const bare: BarePhone = {
       agent.on('registered', () => {
         log('registered');
         const end = now();
-        resolve({ totalMs: end - t0, registerMs: end - tConnected });
+        resolve({ totalMs: end - t0, registerMs: end - tConnected, builtMs: tBuilt - t0 });
       });
       agent.on('registrationFailed', (e) => reject(new Error(`registrationFailed: ${e.cause}`)));
       agent.on('newRTCSession', (e: RTCSessionEvent) => takeSession(e));
       agent.start();
+      const tBuilt = now();
     });
   },
 

@@ -72,6 +72,8 @@ export interface RegisterTiming {
   totalMs: number;
   /** WebSocket open until "registered" (REGISTER, 401, REGISTER, 200), ms. */
   registerMs: number;
+  /** start() until init had built and started the agent, ms. */
+  builtMs: number;
 }
 
 export interface SipHarness {

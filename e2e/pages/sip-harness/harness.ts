@@ -89,6 +89,7 @@ phoneStore.subscribe((state, previous) => {
 function startAndTime(credentials: HarnessCredentials, timeoutMs = 10_000): Promise<RegisterTiming> {
   return new Promise((resolve, reject) => {
     let begin = 0;
+    let built = 0;
     let connected = 0;
     const timer = setTimeout(() => {
       unsubscribe();
@@ -100,7 +101,7 @@ function startAndTime(credentials: HarnessCredentials, timeoutMs = 10_000): Prom
         clearTimeout(timer);
         unsubscribe();
         const end = performance.now();
-        resolve({ totalMs: end - begin, registerMs: end - (connected || begin) });
+        resolve({ totalMs: end - begin, registerMs: end - (connected || begin), builtMs: built - begin });
       } else if (state.registrationState === 'failed') {
         clearTimeout(timer);
         unsubscribe();
@@ -112,6 +113,7 @@ function startAndTime(credentials: HarnessCredentials, timeoutMs = 10_000): Prom
     // the allowlist first); its socket opens in a later task, so listening
     // from here still sees the connected moment.
     void sipService.init(credentials).then(() => {
+      built = performance.now();
       watchAgent();
       sipService.ctx.ua?.on('connected', () => {
         connected = performance.now();
