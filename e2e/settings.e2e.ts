@@ -104,7 +104,10 @@ describe('settings panel in the application', () => {
     expect((await stored('brevald-softphone')).settings.autoRedialIntervalSeconds).toBe(5);
     await panel().getByLabel('Intervalo (s)').fill('');
     expect((await stored('brevald-softphone')).settings.autoRedialIntervalSeconds).toBe(15);
-    await panel().getByLabel('Intervalo (s)').fill('20');
+    // typed key by key, 20 passes through 2 (held at 5) and lands on 20
+    await panel().getByLabel('Intervalo (s)').pressSequentially('20');
+    expect((await stored('brevald-softphone')).settings.autoRedialIntervalSeconds).toBe(20);
+    expect(await panel().getByLabel('Intervalo (s)').inputValue()).toBe('20');
     await panel().getByPlaceholder('Ex: 7000 (opcional)').fill('  7000  ');
     await panel().getByLabel('Microfone').selectOption({ label: 'Fake Audio Input 1' });
     await panel().getByLabel('Alto-falante').selectOption({ label: 'Fake Audio Output 2' });

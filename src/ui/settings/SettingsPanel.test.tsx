@@ -65,6 +65,17 @@ describe('settings panel', () => {
       fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
       expect(phoneStore.getState().settings[field]).toBe(stored);
     }
+    // typing 30 passes through 3 (stored as 5) and ends at 30; leaving shows the stored value
+    const interval = screen.getByLabelText('Intervalo (s)') as HTMLInputElement;
+    fireEvent.focus(interval);
+    fireEvent.change(interval, { target: { value: '3' } });
+    expect(phoneStore.getState().settings.autoRedialIntervalSeconds).toBe(5);
+    expect(interval.value).toBe('3');
+    fireEvent.change(interval, { target: { value: '30' } });
+    expect(phoneStore.getState().settings.autoRedialIntervalSeconds).toBe(30);
+    fireEvent.change(interval, { target: { value: '' } });
+    fireEvent.blur(interval);
+    expect(interval.value).toBe('15');
     fireEvent.change(screen.getByPlaceholderText('Ex: 7000 (opcional)'), { target: { value: '  7000 ' } });
     expect(phoneStore.getState().settings.conferenceExtension).toBe('7000');
   });

@@ -144,6 +144,41 @@ function AudioSection({ devices }: { devices: AudioDeviceLists }) {
   );
 }
 
+/**
+ * A number field whose every change stores the value held within range. While
+ * focused it keeps showing what was typed, so typing "30" goes through "3"
+ * (stored as the minimum) to 30 instead of jumping to "50"; on leaving it
+ * shows the stored value.
+ */
+function ClampedNumberField(props: {
+  id: string;
+  label: string;
+  range: { min: number; max: number };
+  stored: number;
+  read: (text: string) => number;
+  store: (value: number) => void;
+}) {
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <div className="field">
+      <label htmlFor={props.id}>{props.label}</label>
+      <input
+        id={props.id}
+        type="number"
+        inputMode="numeric"
+        min={props.range.min}
+        max={props.range.max}
+        value={draft ?? String(props.stored)}
+        onChange={(e) => {
+          setDraft(e.target.value);
+          props.store(props.read(e.target.value));
+        }}
+        onBlur={() => setDraft(null)}
+      />
+    </div>
+  );
+}
+
 function CallSection() {
   const t = useTexts();
   const s = usePhoneStore((state) => state.settings);
@@ -155,30 +190,22 @@ function CallSection() {
       <Switch label={t('settings.autoRedial')} checked={s.autoRedial} onChange={(v) => updateSetting('autoRedial', v)} />
       {s.autoRedial && (
         <div className="field-row settings-redial">
-          <div className="field">
-            <label htmlFor="settings-redial-attempts">Tentativas</label>
-            <input
-              id="settings-redial-attempts"
-              type="number"
-              inputMode="numeric"
-              min={REDIAL_ATTEMPTS_RANGE.min}
-              max={REDIAL_ATTEMPTS_RANGE.max}
-              value={s.autoRedialAttempts}
-              onChange={(e) => updateSetting('autoRedialAttempts', redialAttemptsFrom(e.target.value))}
-            />
-          </div>
-          <div className="field">
-            <label htmlFor="settings-redial-interval">Intervalo (s)</label>
-            <input
-              id="settings-redial-interval"
-              type="number"
-              inputMode="numeric"
-              min={REDIAL_INTERVAL_RANGE.min}
-              max={REDIAL_INTERVAL_RANGE.max}
-              value={s.autoRedialIntervalSeconds}
-              onChange={(e) => updateSetting('autoRedialIntervalSeconds', redialIntervalFrom(e.target.value))}
-            />
-          </div>
+          <ClampedNumberField
+            id="settings-redial-attempts"
+            label="Tentativas"
+            range={REDIAL_ATTEMPTS_RANGE}
+            stored={s.autoRedialAttempts}
+            read={redialAttemptsFrom}
+            store={(v) => updateSetting('autoRedialAttempts', v)}
+          />
+          <ClampedNumberField
+            id="settings-redial-interval"
+            label="Intervalo (s)"
+            range={REDIAL_INTERVAL_RANGE}
+            stored={s.autoRedialIntervalSeconds}
+            read={redialIntervalFrom}
+            store={(v) => updateSetting('autoRedialIntervalSeconds', v)}
+          />
         </div>
       )}
       <div className="field">
