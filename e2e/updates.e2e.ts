@@ -26,8 +26,16 @@ import { launchChromium } from './support/browser.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHOTS = process.env.BREVALD_E2E_SCREENSHOTS;
+// The application's own window size and a wide one.
 const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  if (!SHOTS) return;
+  for (const [width, height] of [
+    [420, 720],
+    [1000, 680],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) });
+  }
 };
 
 let sim: Simulator;

@@ -1,5 +1,6 @@
 import { LoaderCircle, TriangleAlert } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { trapTab } from '../incall/focus-trap.js';
 import type { UpdaterGroup } from '../../bridge/platform.js';
 import { checkQuietly, listenToUpdates } from './update-events.js';
 
@@ -20,6 +21,12 @@ export function MandatoryUpdateDialog({ updater }: { updater: UpdaterGroup | und
   const [shown, setShown] = useState(false);
   const [info, setInfo] = useState<UpdateInfo>({});
   const [downloading, setDownloading] = useState(false);
+  const card = useRef<HTMLDivElement>(null);
+
+  // Focus moves into the dialog when it appears, so the keyboard cannot reach the window behind it.
+  useEffect(() => {
+    if (shown) card.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
+  }, [shown]);
 
   useEffect(() => {
     const onForceUpdate = () => {
@@ -59,10 +66,22 @@ export function MandatoryUpdateDialog({ updater }: { updater: UpdaterGroup | und
   };
   const install = () => updater?.installUpdate().catch((error: unknown) => console.warn('[Update] install request failed:', error));
   const progress = Math.min(100, Math.max(0, info.progress ?? 0));
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    trapTab(event);
+    // The window's shortcuts stay off while the update is required.
+    event.stopPropagation();
+  };
 
   return (
-    <div className="mandatory-update" role="alertdialog" aria-modal="true" aria-labelledby="mandatory-update-title" data-testid="mandatory-update">
-      <div className="mandatory-update-card">
+    <div
+      className="mandatory-update"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="mandatory-update-title"
+      data-testid="mandatory-update"
+      onKeyDown={onKeyDown}
+    >
+      <div className="mandatory-update-card" ref={card}>
         <TriangleAlert size={40} className="mandatory-update-icon" aria-hidden />
         <h2 id="mandatory-update-title">Atualizacao Obrigatoria</h2>
         <p>

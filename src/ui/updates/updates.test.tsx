@@ -92,6 +92,12 @@ describe('mandatory update dialog', () => {
     expect(dialog()?.textContent).toContain('Uma atualizacao obrigatoria esta disponivel. O aplicativo precisa ser atualizado para continuar.');
     expect(dialog()?.textContent).toContain('Esta atualizacao e obrigatoria. O aplicativo nao pode ser usado sem atualizar.');
     expect(updater.checkForUpdates).not.toHaveBeenCalled();
+    expect(document.activeElement?.textContent).toBe('Baixar Atualizacao');
+    // keys stay inside: the window's shortcuts do not see them
+    const seen: string[] = [];
+    window.addEventListener('keydown', (event) => seen.push(event.key));
+    fireEvent.keyDown(document.activeElement!, { key: 'h' });
+    expect(seen).toEqual([]);
     act(() => void window.dispatchEvent(new Event(FORCE_UPDATE_EVENT)));
     expect(updater.checkForUpdates).toHaveBeenCalledTimes(1);
     // no way out
