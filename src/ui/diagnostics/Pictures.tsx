@@ -43,20 +43,23 @@ export function MosGauge({ mos }: { mos: number }) {
         strokeDasharray={`${track} ${circumference}`}
         transform={rotate}
       />
-      <circle
-        cx={c}
-        cy={c}
-        r={GAUGE.radius}
-        fill="none"
-        stroke={mosColour(mos)}
-        strokeWidth={GAUGE.stroke}
-        strokeLinecap="round"
-        strokeDasharray={`${value} ${circumference}`}
-        transform={rotate}
-        className="mos-gauge-value"
-        style={{ '--gauge-length': value } as CSSProperties}
-        data-fraction={(value / track).toFixed(3)}
-      />
+      {/* A round cap would draw a zero-length arc as a dot: a score of 1 shows the track alone. */}
+      {value > 0 && (
+        <circle
+          cx={c}
+          cy={c}
+          r={GAUGE.radius}
+          fill="none"
+          stroke={mosColour(mos)}
+          strokeWidth={GAUGE.stroke}
+          strokeLinecap="round"
+          strokeDasharray={`${value} ${circumference}`}
+          transform={rotate}
+          className="mos-gauge-value"
+          style={{ '--gauge-length': value } as CSSProperties}
+          data-fraction={(value / track).toFixed(3)}
+        />
+      )}
     </svg>
   );
 }

@@ -9,6 +9,7 @@ import { fakePlatform, renderWithPlatform, resetStores, type FakePlatform } from
 import { DiagnosticsScreen, historyTime } from './DiagnosticsScreen.js';
 import { ScreenServicesProvider, type ScreenServices } from './screen-services.js';
 import { StatusScreen, deviceText } from './StatusScreen.js';
+import { MosGauge } from './Pictures.js';
 
 let fake: FakePlatform;
 let store: DiagnosticsStore;
@@ -188,6 +189,20 @@ describe('diagnostics screen', () => {
     render(<StatusScreen />);
     const details = [...screen.getByTestId('status-health').querySelectorAll('dd')].map((dd) => dd.textContent);
     expect(details).toEqual(['13ms', '1.5ms', '0.2%', 'Excellent']);
+  });
+
+  it('the gauge draws its arc over the track from the same start, and none at all for a score of 1', () => {
+    const { container, rerender } = render(<MosGauge mos={3.2} />);
+    const [track, arc] = [...container.querySelectorAll('circle')];
+    expect(arc.getAttribute('stroke')).toBe('#f59e0b');
+    expect(arc.getAttribute('transform')).toBe(track.getAttribute('transform'));
+    expect(Number(arc.getAttribute('data-fraction'))).toBeCloseTo(0.55, 3);
+    rerender(
+      <ScreenServicesProvider services={services}>
+        <MosGauge mos={1} />
+      </ScreenServicesProvider>,
+    );
+    expect(container.querySelectorAll('circle')).toHaveLength(1);
   });
 
   it('writes the history time as day/month hours:minutes', () => {
