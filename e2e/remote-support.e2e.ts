@@ -216,6 +216,21 @@ describe('remote support against the simulator', () => {
     await app.locator('.sidebar [data-tab="dialer"]').click();
   }, 150_000);
 
+  it('"Enviar status ao helpdesk" on the status screen posts a record at once, between the periodic ones', async () => {
+    await app.locator('.sidebar [data-tab="status"]').click();
+    const button = app.getByRole('button', { name: 'Enviar status ao helpdesk' });
+    await button.waitFor();
+    const started = Date.now();
+    for (let i = 0; i < 3; i++) await button.click();
+    // Within one period the timer posts at most once; three records mean the clicks posted.
+    const window = TELEMETRY_MS - 100;
+    await new Promise((resolve) => setTimeout(resolve, window + 500));
+    const inWindow = sim.receivedAt('/softphone/telemetry', 'POST').filter((request) => request.at >= started && request.at < started + window);
+    expect(inWindow.length).toBeGreaterThanOrEqual(3);
+    expect(telemetry().at(-1)).toMatchObject({ machineId: deviceId, sipStatus: 'registered', sipExtension: APP_USER });
+    await app.locator('.sidebar [data-tab="dialer"]').click();
+  });
+
   it('a screen that fails to draw shows the error screen, the rest keeps working, and the report reaches the simulator', async () => {
     const before = sim.context.data.crashReports.length;
     // The history formats each call's time while drawing; make that fail for a moment.
