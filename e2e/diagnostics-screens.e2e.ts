@@ -288,3 +288,54 @@ describe('quick check', () => {
     expect(problems).toEqual([]);
   }, 60_000);
 });
+
+describe('without a support database', () => {
+  it('both send buttons end in "Relatorio registrado localmente." and file nothing', async () => {
+    const rowsBefore = (await rows('SELECT id FROM desktop_diagnostic_reports')).length;
+    const ticketsBefore = (await rows('SELECT id FROM helpdesk_tickets')).length;
+    const otherHost = await startLoopbackHostProcess(makeHostFolders());
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1000, height: 760 } });
+    try {
+      const services = loopbackServices(sim.url);
+      // The backend and the measurement services, but no support database.
+      await context.addInitScript(
+        ({ url, services: s }) => {
+          (globalThis as Record<string, unknown>).__BREVALD_CONFIG__ = {
+            BREVALD_BACKEND_URL: url,
+            BREVALD_PROVISIONING_URL: url,
+            BREVALD_IP_ECHO_URL: s.ipEchoUrl,
+            BREVALD_SPEED_TEST_URL: s.speedTestUrl,
+            BREVALD_PUBLIC_STUN_HOST: s.publicStunHost,
+            BREVALD_PUBLIC_STUN_PORT: String(s.publicStunPort),
+          };
+        },
+        { url: sim.url, services },
+      );
+      const page = await context.newPage();
+      const seen: unknown[] = [];
+      page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+      page.on('websocket', (socket) =>
+        socket.on('framesent', ({ payload }) => {
+          if (typeof payload === 'string') return;
+          const message = decodeFrame(new Uint8Array(payload)) as { channel?: string; args?: unknown[] };
+          if (message.channel === 'notifications:show') seen.push(message.args?.[0]);
+        }),
+      );
+      await signInWithoutAccount(page, otherHost.url, '1001');
+      await page.keyboard.press('Control+Digit5');
+      await page.getByRole('button', { name: 'Quick Check' }).click();
+      await page.getByTestId('report-card').waitFor({ timeout: 30_000 });
+      const local = { title: 'Diagnostico enviado', body: 'Relatorio registrado localmente.' };
+      await page.getByRole('button', { name: 'Enviar ao Helpdesk' }).click();
+      await expect.poll(() => seen, { timeout: 10_000 }).toEqual([local]);
+      await page.getByRole('button', { name: 'Criar Ticket' }).click();
+      await expect.poll(() => seen, { timeout: 10_000 }).toEqual([local, local]);
+      expect(await rows('SELECT id FROM desktop_diagnostic_reports')).toHaveLength(rowsBefore);
+      expect(await rows('SELECT id FROM helpdesk_tickets')).toHaveLength(ticketsBefore);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+      await otherHost.stop();
+    }
+  }, 90_000);
+});
