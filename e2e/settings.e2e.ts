@@ -161,10 +161,11 @@ describe('settings panel in the application', () => {
     expect(await app.title()).toBe('Acme Voz');
     await shot('branded-light');
 
-    // the loopback host has no login items: the switch shows the wish, the refusal is logged
-    await flip('Iniciar com o sistema');
+    // the loopback host has no login items: the refusal is logged and the switch shows off again
+    await toggle('Iniciar com o sistema').click();
     expect(consoleLines.some((l) => l.startsWith('[Settings] auto-start toggle clicked, target = true'))).toBe(true);
     await expect.poll(() => consoleLines.some((l) => l.startsWith('[Settings] failed to toggle auto-start:'))).toBe(true);
+    await expectChecked('Iniciar com o sistema', 'false');
 
     await panel().getByLabel('Idioma da interface').selectOption('en');
     await panel().getByRole('heading', { name: 'Settings' }).waitFor();

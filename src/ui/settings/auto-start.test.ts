@@ -20,16 +20,21 @@ describe('start at login', () => {
     expect(shown).toEqual([true, false]);
   });
 
-  it('keeps the wanted value on a failure, and only warns without the group', async () => {
+  it('shows the host state again after a refused change, and only warns without the group', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const shown: boolean[] = [];
     await toggleAutoStart({ getAutoStart: async () => false, setAutoStart: () => Promise.reject(new Error('denied')) }, true, (v) => shown.push(v));
-    expect(shown).toEqual([true]);
-    expect(error).toHaveBeenCalledWith('[Settings] failed to toggle auto-start:', expect.any(Error));
-    await toggleAutoStart(undefined, false, (v) => shown.push(v));
     expect(shown).toEqual([true, false]);
+    expect(error).toHaveBeenCalledWith('[Settings] failed to toggle auto-start:', expect.any(Error));
+    // Turning it off fails while it stays on at the host: the switch shows on again.
+    shown.length = 0;
+    await toggleAutoStart({ getAutoStart: async () => true, setAutoStart: () => Promise.reject(new Error('denied')) }, false, (v) => shown.push(v));
+    expect(shown).toEqual([false, true]);
+    shown.length = 0;
+    await toggleAutoStart(undefined, false, (v) => shown.push(v));
+    expect(shown).toEqual([false]);
     expect(warn).toHaveBeenCalled();
   });
 });

@@ -23,7 +23,8 @@ export async function readAutoStart(startup: StartupGroup | undefined): Promise<
 
 /**
  * Applies a click: `show` gets the wanted value at once, then the value the
- * host applied. A failure leaves the wanted value shown.
+ * host applied. On a failure the host's own answer is shown again, so a
+ * refused change never looks applied.
  */
 export async function toggleAutoStart(startup: StartupGroup | undefined, target: boolean, show: (value: boolean) => void): Promise<void> {
   show(target);
@@ -38,5 +39,6 @@ export async function toggleAutoStart(startup: StartupGroup | undefined, target:
     show(applied === true);
   } catch (error) {
     console.error('[Settings] failed to toggle auto-start:', error);
+    show(await readAutoStart(startup));
   }
 }
