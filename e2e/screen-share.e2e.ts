@@ -145,6 +145,27 @@ afterAll(async () => {
 });
 
 describe('screen sharing through the simulator', () => {
+  it('in a compact window the whole six-digit code shows and no button text spills over', async () => {
+    await viewer.setViewportSize({ width: 340, height: 760 });
+    try {
+      await viewer.getByLabel('Codigo da sessao').fill('123456');
+      const fits = (selector: string) =>
+        viewer.evaluate((sel) => {
+          const element = document.querySelector(sel)!;
+          return { scroll: [element.scrollWidth, element.scrollHeight], client: [element.clientWidth, element.clientHeight] };
+        }, selector);
+      for (const selector of ['.screenshare-code-input', '.screenshare-start', '.screenshare-join .button']) {
+        await expect.poll(async () => {
+          const { scroll, client } = await fits(selector);
+          return scroll[0] <= client[0] && scroll[1] <= client[1];
+        }, { message: selector }).toBe(true);
+      }
+    } finally {
+      await viewer.getByLabel('Codigo da sessao').fill('');
+      await viewer.setViewportSize({ width: 1000, height: 760 });
+    }
+  });
+
   it('refuses a code nobody issued, and a code of five digits cannot be sent', async () => {
     await viewer.getByLabel('Codigo da sessao').fill('12345');
     expect(await viewer.getByRole('button', { name: 'Conectar' }).isDisabled()).toBe(true);
