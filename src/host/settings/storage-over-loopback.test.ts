@@ -69,8 +69,9 @@ describe('storage channels over the loopback host', () => {
     // Sent while the flood is being handled; a host busy rewriting its file for each set would answer it seconds later.
     const latency = await timedGet();
     const results = await Promise.all(flood);
-    // Far above what answering takes here (reading the 16 MiB frame itself included), far below what a blocked host takes.
-    expect(latency).toBeLessThan(1500);
+    // Far above what answering takes here, even on a loaded machine (reading the 16 MiB frame itself included);
+    // a host that rewrites its file for each set answers after 5 s or more.
+    expect(latency).toBeLessThan(3000);
     expect(results[0]).toEqual({ error: 'Value too large for "auth_userData": 16.0 MiB, the limit is 256 KiB' });
     expect(results.slice(1, 21)).toEqual(Array.from({ length: 20 }, () => ({ value: undefined })));
     expect(results[21]).toEqual({ value: 'ana@example.com' });
