@@ -3,6 +3,9 @@
 // hops, and a link with imposed delay (vde wirefilter) and loss (nftables).
 // The catalogue's jitter test and the health monitor run over that link too,
 // with the delay switched between pings through wirefilter's management socket.
+// A capture on the client's interface witnesses what the link delivered: a
+// round in which the link itself held an echo longer than imposed (the
+// hypervisor of a loaded machine stopping a virtual CPU) is measured again.
 
 import { existsSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -12,6 +15,7 @@ import { latencyStability } from './latency-stability.js';
 import { pingWithSize } from './ping-with-size.js';
 import { ping } from './ping.js';
 import { createProbeContext, type ProbeContext } from './probe-context.js';
+import { captureEchoes, type EchoCapture } from './testing/echo-capture.js';
 import { commandExists } from './testing/local-servers.js';
 import { createNamespaces, isRoot, linkNamespaces, type TestNamespaces } from './testing/namespaces.js';
 import { traceroute } from './traceroute.js';
@@ -49,10 +53,10 @@ function setWireDelay(mgmtSocket: string, oneWayMs: number): Promise<void> {
   });
 }
 
-const haveTools = ['ping', 'traceroute', 'nft', 'vde_switch', 'wirefilter'].every(commandExists);
+const haveTools = ['ping', 'traceroute', 'nft', 'vde_switch', 'wirefilter', 'tcpdump'].every(commandExists);
 
 if (!isRoot) console.log('[probes] namespace tests skipped: creating network namespaces needs root');
-else if (!haveTools) console.log('[probes] namespace tests skipped: ping, traceroute, nft, vde_switch or wirefilter missing');
+else if (!haveTools) console.log('[probes] namespace tests skipped: ping, traceroute, nft, vde_switch, wirefilter or tcpdump missing');
 
 describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () => {
   describe('a link with MTU 1400', () => {
@@ -106,6 +110,7 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
     let ctx: ProbeContext;
     let mgmt: string;
     let lossRules: string;
+    let capture: EchoCapture;
 
     beforeAll(async () => {
       // c <-> [w: bridge A, tap A, vde hub, wirefilter, tap B, bridge B] <-> s
@@ -139,8 +144,55 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
       for (let i = 0; i < 20 && !(await ping('10.213.0.2', ctx)).alive; i++) await new Promise((r) => setTimeout(r, 100));
       expect(existsSync(sock)).toBe(true);
       await spaces.run('s', 'nft', ['-f', lossRules]);
+      capture = await captureEchoes(spaces.name('c'), 'c0');
     }, 30_000);
-    afterAll(async () => spaces?.remove());
+    afterAll(async () => {
+      await capture?.stop();
+      await spaces?.remove();
+    });
+
+    // The wire's own timing (ms rounding in wirefilter) stays within this of the imposed round trip.
+    const WIRE_SLACK_MS = 1.5;
+    // Rounds that may be measured again, over all of one figure's rounds.
+    const EXTRA_ROUNDS = 5;
+
+    /**
+     * Why the link did not deliver what was imposed on the echoes sent since
+     * `from` (one per entry of `imposed`, its round trip), or undefined. An
+     * echo without a reply is the imposed loss, not a disturbance.
+     */
+    async function wireDisturbance(from: number, imposed: readonly number[]): Promise<string | undefined> {
+      const settled = await capture.waitFor((seen) => {
+        const round = seen.slice(from);
+        return round.length >= imposed.length && round.every((echo) => echo.roundTripMs !== undefined || Date.now() - echo.sentAt > 1000);
+      });
+      const round = capture.echoes().slice(from);
+      if (!settled || round.length !== imposed.length) return `the capture saw ${round.length} echo requests for ${imposed.length} pings`;
+      for (const [i, echo] of round.entries()) {
+        if (echo.roundTripMs !== undefined && Math.abs(echo.roundTripMs - imposed[i]) > WIRE_SLACK_MS) {
+          return `echo ${i + 1} of ${imposed.length} took ${echo.roundTripMs.toFixed(1)} ms on the wire for ${imposed[i]} ms imposed`;
+        }
+      }
+      return undefined;
+    }
+
+    /** `needed` results of rounds during which the link delivered what was imposed. */
+    async function undisturbedRounds<T>(what: string, needed: number, round: () => Promise<{ result: T; imposed: number[] }>): Promise<T[]> {
+      const results: T[] = [];
+      const reasons: string[] = [];
+      while (results.length < needed && reasons.length <= EXTRA_ROUNDS) {
+        const from = capture.echoes().length;
+        const { result, imposed } = await round();
+        const reason = await wireDisturbance(from, imposed);
+        if (reason === undefined) results.push(result);
+        else {
+          reasons.push(reason);
+          console.log(`[probes] ${what}: measuring again, the link was disturbed: ${reason}`);
+        }
+      }
+      if (results.length < needed) throw new Error(`${what}: the link was disturbed in ${reasons.length} rounds: ${reasons.join('; ')}`);
+      return results;
+    }
 
     it('measures the imposed round trip and loss', async () => {
       // The rule drops the first echo request it sees; spend it on a ping that gives up quickly.
@@ -158,7 +210,9 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
       expect(times[0]).toBeGreaterThanOrEqual(RTT_MS - 2);
       expect(times[0]).toBeLessThanOrEqual(RTT_MS + tolerance);
 
-      const result = await latencyStability('10.213.0.2', ctx, { roundTimeoutMs: 400 });
+      // A round counts as lost when no answer came in time; on a loaded machine
+      // starting the ping alone can take a few hundred milliseconds.
+      const result = await latencyStability('10.213.0.2', ctx, { roundTimeoutMs: 1500 });
       const lost = result.samples.filter((sample) => sample < 0).length;
       expect(lost / result.samples.length).toBe(0.2);
       const answered = result.samples.filter((sample) => sample >= 0);
@@ -168,7 +222,7 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
       expect(result.avg).toBeGreaterThanOrEqual(RTT_MS - 2);
       expect(result.min).toBeGreaterThanOrEqual(RTT_MS - 2);
       expect(result.min).toBeLessThanOrEqual(RTT_MS + tolerance);
-    }, 20_000);
+    }, 40_000);
 
     // One-way delay alternating between these for each answered ping: round
     // trips of 20 and 60 ms, so latency 40 ms and jitter 40 ms are imposed,
@@ -179,48 +233,55 @@ describe.skipIf(!isRoot || !haveTools)('probes across network namespaces', () =>
     const IMPOSED_JITTER = Math.abs(SWING_RTT[1] - SWING_RTT[0]);
     const near = (measured: number, imposed: number) => expect(Math.abs(measured - imposed)).toBeLessThanOrEqual(Math.max(2, imposed * 0.1));
 
-    /** The host ping over the link, the delay set before each ping by how many have been answered. */
+    /**
+     * The host ping over the link, the delay set before each ping by how many
+     * have been answered; `imposed` gets each ping's imposed round trip.
+     */
     function swingingPing() {
       let answered = 0;
-      return async (host: string) => {
+      const imposed: number[] = [];
+      const run = async (host: string) => {
         await setWireDelay(mgmt, SWING_MS[answered % 2]);
+        imposed.push(SWING_RTT[answered % 2]);
         const result = await ping(host, ctx);
         if (result.alive) answered += 1;
         return result;
       };
+      return { run, imposed };
     }
 
-    // Each figure is the median of three measurements, so one burst that a
-    // busy machine delayed does not decide.
-    const ATTEMPTS = 3;
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    // Each figure is read in three rounds, and every one of them must match.
+    const ROUNDS = 3;
 
     it('reads the imposed jitter with the catalogue test, and jitter, latency and loss with a health sample', async () => {
       // The jitter bursts without loss, so every ping adds to the series.
       await spaces.run('s', 'nft', ['delete', 'table', 'inet', 'brevald_loss']);
-      const jitters: number[] = [];
-      for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-        const runPing = swingingPing();
-        let pings = 0;
-        const jitterCtx = {
-          probes: { runPing: (host: string) => (pings++, runPing(host)) },
-        } as unknown as DiagnosticsContext;
+      const jitters = await undisturbedRounds('catalogue jitter test', ROUNDS, async () => {
+        const swing = swingingPing();
+        const jitterCtx = { probes: { runPing: swing.run } } as unknown as DiagnosticsContext;
         const outcome = await jitterTest(jitterCtx, '10.213.0.2');
-        expect(pings).toBe(JITTER_PINGS);
+        expect(swing.imposed).toHaveLength(JITTER_PINGS);
         expect(outcome).toMatchObject({ unit: 'ms', detail: 'Pode afetar qualidade' });
-        jitters.push(outcome.value!);
-      }
-      near(median(jitters), IMPOSED_JITTER);
+        return { result: outcome.value!, imposed: swing.imposed };
+      });
+      for (const jitter of jitters) near(jitter, IMPOSED_JITTER);
 
-      // One echo request in five dropped again: exactly one of each sample's five pings.
+      // One echo request in five dropped again: exactly one of each sample's
+      // five pings, whichever request a sample starts at.
       await spaces.run('s', 'nft', ['-f', lossRules]);
-      const monitor = new NetworkHealthMonitor({ runPing: swingingPing() });
-      monitor.sipServer = '10.213.0.2';
-      for (let attempt = 0; attempt < ATTEMPTS; attempt++) await monitor.takeSample();
-      const samples = monitor.getHistory();
-      expect(samples.map((sample) => sample.packetLoss)).toEqual(Array(ATTEMPTS).fill(20));
-      near(median(samples.map((sample) => sample.latency)), IMPOSED_LATENCY);
-      near(median(samples.map((sample) => sample.jitter)), IMPOSED_JITTER);
-    }, 60_000);
+      const samples = await undisturbedRounds('health sample', ROUNDS, async () => {
+        const swing = swingingPing();
+        const monitor = new NetworkHealthMonitor({ runPing: swing.run });
+        monitor.sipServer = '10.213.0.2';
+        await monitor.takeSample();
+        expect(monitor.getHistory()).toHaveLength(1);
+        return { result: monitor.getLatest()!, imposed: swing.imposed };
+      });
+      for (const sample of samples) {
+        expect(sample.packetLoss).toBe(20);
+        near(sample.latency, IMPOSED_LATENCY);
+        near(sample.jitter, IMPOSED_JITTER);
+      }
+    }, 150_000);
   });
 });
