@@ -119,6 +119,31 @@ describe('application frame', () => {
     await page.waitForFunction(() => window.__frame.registration.at(-1) === 'registered', null, { timeout: 20_000 });
   });
 
+  it('a main layout chunk that cannot load shows the error screen after a bounded number of tries; the retry loads it', async () => {
+    const chunk = /\/assets\/MainLayout-[^/]*\.js$/;
+    const problemsBefore = problems.length;
+    let requests = 0;
+    await page.route(chunk, (route) => {
+      requests += 1;
+      return route.abort();
+    });
+    try {
+      await page.reload();
+      await page.getByTestId('error-screen').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1_000);
+      // the preload after the first frame and the drawing; never a stream of requests
+      expect(requests).toBeLessThanOrEqual(3);
+      expect(await page.getByTestId('error-screen').textContent()).toContain('Algo deu errado');
+    } finally {
+      await page.unroute(chunk);
+    }
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await page.getByTestId('main-layout').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => window.__frame.registration.at(-1) === 'registered', null, { timeout: 20_000 });
+    // the failed chunk's console lines are expected here
+    problems.splice(problemsBefore);
+  });
+
   it('Ctrl+1…7 switch tabs and Ctrl+, opens the settings panel', async () => {
     const tabs = ['dialer', 'history', 'contacts', 'recordings', 'diagnostics', 'screenshare', 'status'];
     for (const [index, tab] of [...tabs.entries()].reverse()) {

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, Suspense, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferredView } from './deferred-view.js';
+import { deferredView, RETRY_AFTER_MS } from './deferred-view.js';
 
 afterEach(cleanup);
 
@@ -77,7 +77,35 @@ describe('deferredView', () => {
     expect(load.mock.calls.length).toBe(tries);
 
     broken = false;
+    await act(async () => new Promise((resolve) => setTimeout(resolve, RETRY_AFTER_MS)));
     await act(async () => retry.click());
     expect((await screen.findByTestId('screen')).textContent).toBe('c');
+  });
+
+  it('a load that keeps failing under a boundary inside the Suspense, as the root has it, is asked for a bounded number of times', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let broken = true;
+    const load = vi.fn(async () => {
+      if (broken) throw new Error('chunk missing');
+      return Screen;
+    });
+    const View = deferredView(load);
+    // The preload after the first frame failed already.
+    await expect(View.preload()).rejects.toThrow('chunk missing');
+    render(
+      <Suspense fallback={<p data-testid="fallback" />}>
+        <Boundary>
+          <View label="d" />
+        </Boundary>
+      </Suspense>,
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(load.mock.calls.length).toBeLessThanOrEqual(3);
+    const retry = screen.getByRole('button', { name: 'retry' });
+
+    broken = false;
+    await act(async () => new Promise((resolve) => setTimeout(resolve, RETRY_AFTER_MS)));
+    await act(async () => retry.click());
+    expect((await screen.findByTestId('screen')).textContent).toBe('d');
   });
 });

@@ -11,6 +11,9 @@ export interface DeferredView<P extends object> {
   preload(): Promise<void>;
 }
 
+/** How long a failed load stays the answer before a drawing may load again. */
+export const RETRY_AFTER_MS = 1000;
+
 export function deferredView<P extends object>(load: () => Promise<ComponentType<P>>): DeferredView<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
@@ -26,14 +29,24 @@ export function deferredView<P extends object>(load: () => Promise<ComponentType
     );
     return pending;
   };
-  // React keeps a lazy component's failure for good, so a failed one is replaced.
+  // A failed load settles its lazy component on one that throws the failure,
+  // so the error boundary gets it. React keeps that for good, so the lazy is
+  // replaced for a later drawing (the boundary's retry) — but not at once:
+  // React redraws the failed piece after the failure (up to 300 ms later,
+  // when it throttles a Suspense retry), and a fresh lazy drawn then would
+  // load again and fail again without end, never reaching the boundary.
   const makeLazy = () =>
     lazy(async () => {
       try {
         await preload();
       } catch (error) {
-        Lazy = makeLazy();
-        throw error;
+        setTimeout(() => {
+          Lazy = makeLazy();
+        }, RETRY_AFTER_MS);
+        const Failed = (): JSX.Element => {
+          throw error;
+        };
+        return { default: Failed as ComponentType<P> };
       }
       return { default: loaded as ComponentType<P> };
     });
