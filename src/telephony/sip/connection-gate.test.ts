@@ -1,5 +1,6 @@
-// The SIP service asks the allowlist before it builds a transport, so a host
-// the allowlist does not admit never gets a socket.
+// The SIP service asks the allowlist before it starts an agent, so a host the
+// allowlist does not admit never gets a socket (the scripted agent opens its
+// socket at start, as JsSIP's does).
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../../common/json-storage.js';
 import { createPhoneStore } from '../phone/phone-store.js';
@@ -50,6 +51,9 @@ function platformWith(allowlist: string[] | Error) {
   return told;
 }
 
+/** The agents that were started, so opened a socket. */
+const started = (stack: ScriptedStack) => stack.agents.filter((agent) => agent.calls.includes('start'));
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('SIP service and the connection allowlist', () => {
@@ -64,12 +68,11 @@ describe('SIP service and the connection allowlist', () => {
     await service.init(CREDENTIALS);
     expect(told).toEqual(['pbx.customer.test']);
     if (admitted) {
-      expect(stack.transports.map((t) => t.url)).toEqual(['wss://pbx.customer.test:8089/ws']);
+      expect(started(stack).map((ua) => ua.config.sockets[0].url)).toEqual(['wss://pbx.customer.test:8089/ws']);
       expect(service.refusal).toBeNull();
       return;
     }
-    expect(stack.transports).toEqual([]);
-    expect(stack.agents).toEqual([]);
+    expect(started(stack)).toEqual([]);
     expect(store.getState().registrationState).toBe('failed');
     expect(service.refusal).toBe('the SIP server pbx.customer.test is not on the allowed servers list (other.test)');
     expect(errors).toHaveBeenCalledWith('[SIP] Not connecting: the SIP server pbx.customer.test is not on the allowed servers list (other.test)');
@@ -80,7 +83,7 @@ describe('SIP service and the connection allowlist', () => {
     const told = platformWith(new Error('bridge gone'));
     const { service, stack } = makeService(platformConnectionGate());
     await service.init(CREDENTIALS);
-    expect(stack.transports).toEqual([]);
+    expect(started(stack)).toEqual([]);
     expect(service.refusal).toContain('bridge gone');
     service.destroy();
     await Promise.resolve();
@@ -105,12 +108,82 @@ describe('SIP service and the connection allowlist', () => {
     const first = stack.last;
     await service.init({ ...CREDENTIALS, server: 'other.test' });
     expect(first.calls).toContain('stop');
-    expect(stack.agents).toHaveLength(1);
+    expect(started(stack)).toEqual([first]);
 
     const pending = service.init(CREDENTIALS);
     service.destroy();
     answer?.();
     await pending;
+    expect(started(stack)).toEqual([first]);
+    expect(service.ctx.ua).toBeNull();
+  });
+
+  it('builds the agent while the allowlist is asked and starts it only once admitted', async () => {
+    let answer: ((refusal?: Error) => void) | undefined;
+    const gate: ConnectionGate = {
+      admit: () => new Promise<void>((resolve, reject) => (answer = (refusal) => (refusal ? reject(refusal) : resolve()))),
+      release: () => undefined,
+    };
+    const { service, stack, store } = makeService(gate);
+    const states: string[] = [];
+    store.subscribe((state, previous) => {
+      if (state.registrationState !== previous.registrationState) states.push(state.registrationState);
+    });
+    const pending = service.init(CREDENTIALS);
+    await Promise.resolve();
     expect(stack.agents).toHaveLength(1);
+    expect(stack.last.calls).toEqual([]);
+    expect(store.getState().registrationState).toBe('registering');
+    // Its events before it is started (none should come) change nothing.
+    stack.last.emit('registered');
+    expect(store.getState().registrationState).toBe('registering');
+    answer?.();
+    await pending;
+    expect(stack.last.calls).toEqual(['start']);
+    expect(service.ctx.ua).toBe(stack.last);
+    expect(states).toEqual(['registering']);
+
+    // A refusal after the build leaves the built agent unstarted, with the same error.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const again = service.init({ ...CREDENTIALS, server: 'other.test' });
+    await Promise.resolve();
+    answer?.(new Error('not listed'));
+    await again;
+    expect(started(stack)).toEqual([stack.agents[0]]);
+    expect(stack.last.calls).toEqual([]);
+    expect(service.refusal).toBe('not listed');
+    expect(store.getState().registrationState).toBe('failed');
+  });
+
+  it('asks the host both questions at once and admits only after both are answered', async () => {
+    const asked: string[] = [];
+    const answers: Array<() => void> = [];
+    setPlatform({
+      ...webPlatform,
+      type: 'desktop',
+      csp: {
+        ...webPlatform.csp,
+        getServers: () => {
+          asked.push('getServers');
+          return new Promise<string[]>((resolve) => answers.push(() => resolve([])));
+        },
+        setSipHost: (host) => {
+          asked.push(`setSipHost ${host}`);
+          return new Promise<void>((resolve) => answers.push(resolve));
+        },
+      },
+    });
+    let admitted = false;
+    const admission = platformConnectionGate()
+      .admit('wss://pbx.customer.test:8089/ws')
+      .then(() => (admitted = true));
+    await Promise.resolve();
+    expect(asked).toEqual(['setSipHost pbx.customer.test', 'getServers']);
+    answers[1]();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(admitted).toBe(false);
+    answers[0]();
+    await admission;
+    expect(admitted).toBe(true);
   });
 });

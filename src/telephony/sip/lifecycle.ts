@@ -1,6 +1,14 @@
 // Start and orderly stop of the user agent.
 
-import { TRAY_CONNECTING, TRAY_DISCONNECTED, runModules, setTrayStatus, type SipContext, type SipUserAgent } from './context.js';
+import {
+  TRAY_CONNECTING,
+  TRAY_DISCONNECTED,
+  runModules,
+  setTrayStatus,
+  type SipContext,
+  type SipTransport,
+  type SipUserAgent,
+} from './context.js';
 import { attachUserAgentHandlers, buildUserAgentConfig, cancelReRegister, resetBackoff } from './registration.js';
 import type { SipCredentials } from '../sip-api/sip-service-api.js';
 import { startSpeakerListener, stopSpeakerListener } from './speaker-routing.js';
@@ -16,25 +24,53 @@ function quietly(label: string, action: () => void): void {
   }
 }
 
-/** Starts the service with these credentials, stopping a running one first. Never throws. */
-export function startService(ctx: SipContext, credentials: SipCredentials): void {
-  if (ctx.initialized && ctx.ua) stopService(ctx);
+/** An agent built for a start but not started: its socket opens only at start. */
+export type BuiltAgent = { socket: SipTransport; ua: SipUserAgent } | { error: unknown; ua: SipUserAgent | null };
 
-  ctx.currentCredentials = credentials;
-  const store = ctx.deps.store.getState();
-  store.setRegistrationState('registering');
-  store.setSipServer(credentials.server);
-  store.setSipExtension(credentials.username);
-
+/**
+ * Builds the transport and agent for these credentials and attaches the
+ * handlers, without opening anything: the stack's constructors only read
+ * their options, so this can run while the allowlist is still being asked.
+ */
+export function buildAgent(ctx: SipContext, credentials: SipCredentials): BuiltAgent {
   let ua: SipUserAgent | null = null;
   try {
     const url = webSocketUrlFor(credentials, ctx.deps.sbcDomainSuffix());
     const socket = ctx.deps.stack.createTransport(url);
     const registerExpiry = ctx.deps.store.getState().settings.registerExpiry;
     ua = ctx.deps.stack.createUserAgent(buildUserAgentConfig(credentials, socket, registerExpiry));
-    ctx.socket = socket;
-    ctx.ua = ua;
+    // The handlers ignore an agent that is not the service's current one, so a built agent that is never started stays silent.
     attachUserAgentHandlers(ctx, ua);
+    return { socket, ua };
+  } catch (error) {
+    return { error, ua };
+  }
+}
+
+/** Shows a start of these credentials in the phone state, in one store write. */
+export function showStarting(ctx: SipContext, credentials: SipCredentials): void {
+  const store = ctx.deps.store;
+  const state = store.getState();
+  if (state.registrationState === 'registering' && state.sipServer === credentials.server && state.sipExtension === credentials.username) return;
+  store.setState({ registrationState: 'registering', sipServer: credentials.server, sipExtension: credentials.username });
+}
+
+/**
+ * Starts the service with these credentials (an agent built for them, or a
+ * new one), stopping a running one first. Never throws.
+ */
+export function startService(ctx: SipContext, credentials: SipCredentials, built: BuiltAgent = buildAgent(ctx, credentials)): void {
+  if (ctx.initialized && ctx.ua) stopService(ctx);
+
+  ctx.currentCredentials = credentials;
+  showStarting(ctx, credentials);
+
+  let ua: SipUserAgent | null = built.ua;
+  try {
+    if ('error' in built) throw built.error;
+    ua = built.ua;
+    ctx.socket = built.socket;
+    ctx.ua = ua;
     ua.start();
     ctx.initialized = true;
     startSpeakerListener(ctx);
@@ -43,9 +79,12 @@ export function startService(ctx: SipContext, credentials: SipCredentials): void
     sipLog.error(SIP_LINES.initError, error);
     if (!ctx.initialized && ua) {
       // A half-built agent must not go on reconnecting behind a "failed" state.
-      ctx.ua = null;
-      ctx.socket = null;
-      quietly('Stopping the half-started agent', () => ua?.stop());
+      if (ctx.ua === ua) {
+        ctx.ua = null;
+        ctx.socket = null;
+      }
+      const halfBuilt = ua;
+      quietly('Stopping the half-started agent', () => halfBuilt.stop());
     }
     ctx.deps.store.getState().setRegistrationState('failed');
   }

@@ -101,7 +101,8 @@ export function attachUserAgentHandlers(ctx: SipContext, ua: SipUserAgent): void
 
   ua.on('connected', () => {
     if (!current()) return;
-    sipLog.log(SIP_LINES.webSocketConnected);
+    // The stack sends its REGISTER right after this event; the console line waits for that.
+    queueMicrotask(() => sipLog.log(SIP_LINES.webSocketConnected));
   });
 
   ua.on('disconnected', (event) => {

@@ -182,6 +182,7 @@ describe('user agent events', () => {
     const rig = makeRig();
     const ua = await started(rig);
     ua.emit('connected');
+    await Promise.resolve();
     expect(console.log).toHaveBeenCalledWith(sipLog.line(SIP_LINES.webSocketConnected));
     ua.emit('registered');
     expect([rig.store.getState().registrationState, rig.tray.at(-1)]).toEqual(['registered', 'Registrado']);

@@ -1,8 +1,16 @@
 // SipService: the one holder of the SIP user agent, composed from the
 // modules beside this file.
 
-import { createSipContext, isAgentRegistered, runModules, type SipContext, type SipDeps, type SipModule } from './context.js';
-import { startService, stopService } from './lifecycle.js';
+import {
+  createSipContext,
+  isAgentRegistered,
+  runModules,
+  type ConnectionGate,
+  type SipContext,
+  type SipDeps,
+  type SipModule,
+} from './context.js';
+import { buildAgent, showStarting, startService, stopService } from './lifecycle.js';
 import { SIP_LINES, sipLog } from '../log-lines.js';
 import { webSocketUrlFor } from './ws-url.js';
 import { CallEngine } from './calls.js';
@@ -30,14 +38,16 @@ export class SipService implements SipServiceApi {
 
   async init(credentials: SipCredentials): Promise<void> {
     const turn = ++this.turn;
+    const gate = this.ctx.deps.connectionGate;
     let pending: Promise<void> | null = null;
+    let admission: Promise<string | null> | null = null;
     try {
       pending = this.ctx.deps.stack.ready?.() ?? null;
-      if (pending) {
-        // Only an unstarted service waits here: a running agent means the stack is loaded.
-        this.ctx.deps.store.getState().setRegistrationState('registering');
-        await pending;
-      }
+      // A first start shows "registering" while it waits; a restart keeps its state until it restarts.
+      if ((pending || gate) && !this.ctx.initialized) showStarting(this.ctx, credentials);
+      // The allowlist is asked while the stack loads and the agent is built; the agent starts only once admitted.
+      if (gate) admission = this.ask(gate, credentials);
+      if (pending) await pending;
     } catch (error) {
       if (turn !== this.turn) return;
       sipLog.error(SIP_LINES.initError, error);
@@ -46,27 +56,28 @@ export class SipService implements SipServiceApi {
     }
     // A stop or another start while the stack loaded wins.
     if (turn !== this.turn) return;
-    const gate = this.ctx.deps.connectionGate;
-    if (gate) {
-      // A first start shows "registering" while the allowlist is asked; a restart keeps its state until it restarts.
-      if (!this.ctx.initialized) {
-        const store = this.ctx.deps.store.getState();
-        store.setRegistrationState('registering');
-        store.setSipServer(credentials.server);
-        store.setSipExtension(credentials.username);
-      }
-      const url = webSocketUrlFor(credentials, this.ctx.deps.sbcDomainSuffix());
-      try {
-        await gate.admit(url);
-      } catch (error) {
-        if (turn !== this.turn) return;
-        this.refuse(credentials, error instanceof Error ? error.message : String(error));
+    const built = buildAgent(this.ctx, credentials);
+    if (admission) {
+      const refusal = await admission;
+      if (turn !== this.turn) return;
+      if (refusal !== null) {
+        this.refuse(credentials, refusal);
         return;
       }
-      if (turn !== this.turn) return;
     }
     this.refusal = null;
-    startService(this.ctx, credentials);
+    startService(this.ctx, credentials, built);
+  }
+
+  /** Null when the gate admits the credentials' address; otherwise why not. Never rejects. */
+  private ask(gate: ConnectionGate, credentials: SipCredentials): Promise<string | null> {
+    const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+    try {
+      const url = webSocketUrlFor(credentials, this.ctx.deps.sbcDomainSuffix());
+      return gate.admit(url).then(() => null, reason);
+    } catch (error) {
+      return Promise.resolve(reason(error));
+    }
   }
 
   private refuse(credentials: SipCredentials, reason: string): void {

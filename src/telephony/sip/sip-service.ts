@@ -34,8 +34,8 @@ export function defaultSipDeps(ui: InterfaceCallDeps): SipDeps {
 
 /**
  * The platform's allowlist, read before each start: the host learns the SIP
- * host first (an empty allowlist admits it), then the address is judged by the
- * same rule the host applies to every WebSocket.
+ * host (an empty allowlist admits it) while the list is read, then the address
+ * is judged by the same rule the host applies to every WebSocket.
  */
 export function platformConnectionGate(): ConnectionGate {
   return {
@@ -43,10 +43,11 @@ export function platformConnectionGate(): ConnectionGate {
       const host = webSocketHost(url);
       if (host === null) throw new Error(`the SIP address "${url}" cannot be read`);
       const csp = getPlatform().csp;
-      await csp.setSipHost(host).catch((error: unknown) => console.warn('[SIP] the host did not take the SIP server name:', error));
+      // Both questions go out at once: the list does not depend on the SIP host, and the host has both before any socket opens.
+      const told = csp.setSipHost(host).catch((error: unknown) => console.warn('[SIP] the host did not take the SIP server name:', error));
       let allowlist: string[];
       try {
-        allowlist = await csp.getServers();
+        [allowlist] = await Promise.all([csp.getServers(), told]);
       } catch (error) {
         throw new Error(`the allowed servers list could not be read (${error instanceof Error ? error.message : String(error)})`);
       }
