@@ -212,6 +212,14 @@ describe('recording a call in the application', () => {
     if (SHOTS) await app.screenshot({ path: `${SHOTS}/recordings-playing.png` });
     await row.getByRole('button', { name: 'Pausar' }).click();
     expect(await row.getByRole('button', { name: 'Reproduzir' }).isVisible()).toBe(true);
+    // the round play and delete buttons are as tall as they are wide
+    const sizes = await app.evaluate(() =>
+      ['.recording-play', '.recording-delete'].map((selector) => {
+        const box = document.querySelector(selector)!.getBoundingClientRect();
+        return [Math.round(box.width), Math.round(box.height)];
+      }),
+    );
+    for (const [width, height] of sizes) expect(height).toBe(width);
   });
 
   it('deleting it removes the row, the audio and the sidecar', async () => {
