@@ -113,6 +113,14 @@ describe('the stack\'s debug output', () => {
     expect(kept.at(-1)).toContain('JsSIP:Bulk 399 xxx');
   });
 
+  it('starting a capture writes nothing of its own to the buffer or the console', () => {
+    const fresh = { enable: vi.fn() } satisfies DebugModule;
+    enableStackDebug(fresh);
+    expect(fresh.enable).toHaveBeenCalledWith('JsSIP:*');
+    expect(recentSipDebug()).toEqual([]);
+    expect(consoleCalls).toEqual([]);
+  });
+
   it('a module that cannot be enabled is ignored', () => {
     const broken = { enable: vi.fn(() => { throw new Error('storage refused'); }) };
     expect(() => enableStackDebug(broken)).not.toThrow();

@@ -153,6 +153,18 @@ export function captureStackDebug(debugModule: DebugModule): void {
     if (this && this.log !== write) this.log = write;
   };
   marked[CAPTURED] = true;
+  warmUp();
+}
+
+// One line through every step of the formatting, thrown away: the first line
+// otherwise pays for compiling them, and that line comes from building the
+// agent at sign-in, just before its socket opens.
+function warmUp(): void {
+  try {
+    debugLine('JsSIP:warm-up', ['%s %o', 'Authorization: Digest x a=ice-pwd:x Bearer x ?token=x', { password: 'x' }, new Error('x')]);
+  } catch {
+    // nothing depends on it
+  }
 }
 
 /** Captures the stack's debug output for all its modules; a failure is ignored. */
