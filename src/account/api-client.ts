@@ -4,6 +4,7 @@
 
 import axios, { type AxiosAdapter, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { getConfig } from '../config/deployment.js';
+import { describeFailure } from './failure-text.js';
 import { tokenStorage, type TokenStorage } from './token-storage.js';
 
 export const REFRESH_TOKEN_PATH = '/authentication/refresh-token';
@@ -195,14 +196,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
   return client;
 }
 
-/** Status or error code only: never a body, a header or an address with secrets. */
-export function describeFailure(error: unknown): string {
-  if (axios.isAxiosError(error)) {
-    if (error.response) return `status ${error.response.status}`;
-    return error.code ?? 'no response';
-  }
-  return error instanceof Error ? error.message : 'unknown error';
-}
+export { describeFailure } from './failure-text.js';
 
 /** The shared backend client of the interface. */
 export const apiClient: AxiosInstance = createApiClient();

@@ -9,6 +9,7 @@ import { AUTH_ERROR_KEYS, AuthStep, type UserRecord } from './auth-types.js';
 import { describeFailure } from './api-client.js';
 import { backendApi, type LoginResponse, type UserLoginData } from './backend-api.js';
 import { tokenStorage } from './token-storage.js';
+import { restoreAccountSession } from './account-session.js';
 
 /** Device-kind codes the backend knows; this build is always a desktop. */
 export const DeviceKind = { DESKTOP: 'DESKTOP' } as const;
@@ -194,18 +195,7 @@ export const authService = {
   },
 
   /** Restores a stored account session without any request; true when restored. */
-  async checkSession(): Promise<boolean> {
-    if (!(await tokenStorage.hasValidSession())) return false;
-    const data = await tokenStorage.getUserData();
-    if (!data) return false;
-    const store = authStore.getState();
-    store.setUser((data.user as UserRecord | undefined) ?? null);
-    store.setUserAttributes(data.userAttributes ?? null);
-    store.setUserPreferences(data.userPreferences ?? null);
-    store.setParameters(Array.isArray(data.parameters) ? data.parameters : []);
-    store.setAuthenticated(true);
-    return true;
-  },
+  checkSession: restoreAccountSession,
 };
 
 export type AuthService = typeof authService;

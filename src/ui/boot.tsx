@@ -6,11 +6,11 @@ import { createRoot } from 'react-dom/client';
 import { HOST_BRIDGE_GLOBAL, type Platform } from '../bridge/platform.js';
 import { setPlatform } from '../bridge/platform-access.js';
 import { PlatformProvider } from '../bridge/PlatformProvider.js';
-import { getCrashReporter, startCrashReporter } from '../support/remote/app-remote-support.js';
+import { getCrashReporter, startCrashReporter } from '../support/remote/app-crash-reporter.js';
 import type { ScreenShare } from '../support/screenshare/index.js';
 import { App, preloadSignedInViews } from './app/App.js';
 import type { RootServices } from './app/root-services.js';
-import { buildAppServices, buildScreenShare, preloadSipStack } from './app-services.js';
+import { buildScreenShare, deferredServices, type DeferredServices } from './boot-services.js';
 import { ScreenShareProvider } from './screenshare/screen-share-context.js';
 
 export interface BootOptions {
@@ -19,12 +19,15 @@ export interface BootOptions {
   loadDesktop?: () => Promise<Platform>;
   loadWeb?: () => Promise<Platform>;
   startCrashReporter?: () => void;
-  /** Builds the services the screens use, once the platform is chosen. */
+  /**
+   * The services the screens use, once the platform is chosen. Without it
+   * the application's services, built when first needed.
+   */
   buildServices?: () => RootServices;
   /** Builds screen sharing, once the platform is chosen. */
   buildScreenShare?: () => ScreenShare | null;
   /** Loads what the first frame did not need, once it is drawn. */
-  preloadRest?: () => void;
+  preloadRest?: (services: DeferredServices | undefined) => void;
 }
 
 export interface Booted {
@@ -40,12 +43,15 @@ const loadDesktopPlatform = async () => (await import('../bridge/desktop-platfor
 const loadWebPlatform = async () => (await import('../bridge/web/index.js')).webPlatform;
 
 /**
- * The signed-in views and the SIP stack, loaded when the browser is idle
- * after the first frame, so signing in does not wait for them.
+ * The signed-in views, the application's services and the SIP stack, loaded
+ * when the browser is idle after the first frame, so signing in does not
+ * wait for them.
  */
-export function preloadAfterFirstFrame(): void {
+export function preloadAfterFirstFrame(services: DeferredServices | undefined): void {
+  const preloads: (() => Promise<unknown>)[] = [preloadSignedInViews];
+  if (services) preloads.push(async () => (await services.load()).preloadSipStack());
   const load = () => {
-    for (const preload of [preloadSignedInViews, preloadSipStack]) {
+    for (const preload of preloads) {
       preload().catch((error: unknown) => console.warn('[Main] preload failed; it loads again when needed:', error));
     }
   };
@@ -80,7 +86,13 @@ export async function boot(options: BootOptions = {}): Promise<Booted | undefine
     getCrashReporter().useAppVersion(() => platform.system.getAppVersion());
     document.documentElement.dataset.platform = platform.type;
     if (!root) throw new Error('Root element #root not found');
-    const services = (options.buildServices ?? (() => buildAppServices().root))();
+    let deferred: DeferredServices | undefined;
+    let services: RootServices;
+    if (options.buildServices) services = options.buildServices();
+    else {
+      deferred = deferredServices();
+      services = deferred.root;
+    }
     const screenShare = (options.buildScreenShare ?? buildScreenShare)();
     const reactRoot = createRoot(root);
     reactRoot.render(
@@ -90,7 +102,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted | undefine
         </ScreenShareProvider>
       </PlatformProvider>,
     );
-    (options.preloadRest ?? preloadAfterFirstFrame)();
+    (options.preloadRest ?? preloadAfterFirstFrame)(deferred);
     return { platform, unmount: () => reactRoot.unmount() };
   } catch (error) {
     console.error('Failed to initialize platform:', error);

@@ -1,10 +1,10 @@
-// The application's remote support over the backend: the crash reporter that
-// lives as long as the interface, and the telemetry, command poller and
-// command handlers that run while the signed-in layout is shown.
+// The application's remote support over the backend: the telemetry, command
+// poller and command handlers that run while the signed-in layout is shown.
+// The crash reporter, which lives as long as the interface, is in
+// app-crash-reporter.ts.
 import { authStore } from '../../account/auth-store.js';
 import type { UserRecord } from '../../account/auth-types.js';
 import { backendApi } from '../../account/backend-api.js';
-import { tokenStorage } from '../../account/token-storage.js';
 import { getPlatform } from '../../bridge/platform-access.js';
 import { getConfig } from '../../config/deployment.js';
 import { createDiagnosticsRunner, diagnosticsTarget } from '../../diagnostics/diagnostics-services.js';
@@ -12,59 +12,12 @@ import { diagnosticsStore, type DiagnosticsStore } from '../../diagnostics/diagn
 import { phoneStore, type PhoneStore } from '../../telephony/phone';
 import type { SipCredentials } from '../../telephony/sip-api/sip-service-api.js';
 import { getSipService } from '../../telephony/sip-api/sip-service-api.js';
-import { CrashReporter, type CrashReport } from '../crash-reporter.js';
+import { hasBackendSession, interfaceStartTime, whenSession } from './app-crash-reporter.js';
 import { registerCommandHandlers, type CommandHandlerDeps } from './command-handlers.js';
-import type { RedactionContext } from './redaction.js';
 import { RemoteCommandPoller } from './remote-command-poller.js';
 import { TelemetryService } from './telemetry-service.js';
 
-/** What crash reports and support logs never carry. */
-export function appRedaction(): RedactionContext {
-  return {
-    provisioningUrl: getConfig().provisioningUrl,
-    secrets: () => {
-      const password = authStore.getState().user?.ramalPassword;
-      return typeof password === 'string' ? [password] : [];
-    },
-  };
-}
-
-/**
- * Whether the backend session exists. Signed in on an extension alone there
- * is no account, and every request would only be refused.
- */
-async function hasBackendSession(): Promise<boolean> {
-  try {
-    return !!(await tokenStorage.getIdToken());
-  } catch {
-    return false;
-  }
-}
-
-async function whenSession<T>(send: () => Promise<T>): Promise<T | undefined> {
-  return (await hasBackendSession()) ? send() : undefined;
-}
-
-let reporter: CrashReporter | undefined;
-
-/** The interface's one crash reporter. */
-export function getCrashReporter(): CrashReporter {
-  reporter ??= new CrashReporter({
-    // without a session a report stays in the local list only
-    post: (report: CrashReport) => whenSession(() => backendApi.sendCrashReport(report)),
-    postBatch: (reports: CrashReport[]) => backendApi.sendCrashReports(reports),
-    redaction: appRedaction,
-  });
-  return reporter;
-}
-
-let interfaceStartedAt: number | undefined;
-
-/** First thing at boot, before a platform exists. */
-export function startCrashReporter(): void {
-  interfaceStartedAt ??= Date.now();
-  getCrashReporter().init();
-}
+export { appRedaction, getCrashReporter, startCrashReporter } from './app-crash-reporter.js';
 
 function platformName(): string {
   const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
@@ -122,7 +75,7 @@ export function createRemoteSupport(deps: RemoteSupportDeps, signal?: AbortSigna
     post: (record) => whenSession(() => backendApi.sendTelemetry(record)),
     interval: config.telemetryIntervalMs,
     // uptime counts from the interface's start, not from this sign-in
-    startTime: interfaceStartedAt,
+    startTime: interfaceStartTime(),
   });
   const poller = new RemoteCommandPoller({
     getDeviceId: pollingDeviceId,

@@ -93,6 +93,39 @@ describe('application root', () => {
     expect(screen.getByTestId('signin-frame')).toBeTruthy();
   });
 
+  it('holds the signed-in views behind the splash until what they call is built', async () => {
+    let built!: () => void;
+    let pending: Promise<void> | undefined = new Promise<void>((resolve) => (built = resolve)).then(() => {
+      pending = undefined;
+    });
+    services.prepareSignedIn = () => pending;
+    renderApp();
+    await restoreEnds();
+    signIn();
+    expect(screen.queryByTestId('main-layout')).toBeNull();
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => built());
+    expect(screen.getByTestId('main-layout')).toBeTruthy();
+    // built: the miniature view and the layout again show at once
+    fake.emitMiniature(true);
+    expect(screen.getByTestId('miniature')).toBeTruthy();
+    fake.emitMiniature(false);
+    expect(screen.getByTestId('main-layout')).toBeTruthy();
+  });
+
+  it('a build that fails shows the error screen, whose retry asks again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const prepare = vi.fn<() => Promise<void> | undefined>().mockRejectedValueOnce(new Error('chunk missing')).mockReturnValue(undefined);
+    services.prepareSignedIn = prepare;
+    renderApp();
+    await restoreEnds();
+    signIn();
+    expect(await screen.findByTestId('error-screen')).toBeTruthy();
+    fireEvent.click(screen.getByText('Tentar novamente'));
+    expect(screen.getByTestId('main-layout')).toBeTruthy();
+    expect(prepare).toHaveBeenCalledTimes(2);
+  });
+
   it('never shows the miniature view in the browser', async () => {
     fake = fakePlatform({ type: 'web' });
     renderApp();

@@ -1,7 +1,7 @@
 // Application root: restores the sign-in behind the splash, then shows the
 // miniature view, the main layout or the sign-in frame, re-deciding on every
 // change. Theme and brand colours apply to the whole document.
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { authStore } from '../../account/auth-store.js';
 import { usePlatform } from '../../bridge/PlatformProvider.js';
@@ -28,6 +28,29 @@ const MiniatureView = deferredView(async () => (await import('../miniature/Minia
 /** Loads the signed-in views ahead of need (after the first frame, and in tests). */
 export function preloadSignedInViews(): Promise<void> {
   return Promise.all([MainLayout.preload(), MiniatureView.preload()]).then(() => undefined);
+}
+
+/**
+ * Renders its children once what the signed-in views call is built; the
+ * splash until then. A failed build reaches the caller's error boundary, whose
+ * retry asks again.
+ */
+function SignedInReady({ services, children }: { services: RootServices; children: ReactNode }) {
+  const [pending] = useState(() => services.prepareSignedIn?.());
+  const [state, setState] = useState<{ ready: boolean; failed?: { error: unknown } }>({ ready: !pending });
+  useEffect(() => {
+    if (!pending) return;
+    let live = true;
+    pending.then(
+      () => live && setState({ ready: true }),
+      (error: unknown) => live && setState({ ready: false, failed: { error } }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [pending]);
+  if (state.failed) throw state.failed.error;
+  return state.ready ? children : <Splash />;
 }
 
 function useDocumentLook() {
@@ -96,11 +119,18 @@ export function App({ services }: { services: RootServices }) {
 
   let view;
   if (restoring) view = <Splash />;
-  else if (platform.type === 'desktop' && miniature && signedIn) view = <MiniatureView />;
+  else if (platform.type === 'desktop' && miniature && signedIn)
+    view = (
+      <SignedInReady services={services}>
+        <MiniatureView />
+      </SignedInReady>
+    );
   else if (signedIn)
     view = (
       <ErrorBoundary key="main" name="main-layout">
-        <MainLayout />
+        <SignedInReady services={services}>
+          <MainLayout />
+        </SignedInReady>
       </ErrorBoundary>
     );
   else

@@ -20,7 +20,7 @@ vi.mock('../dialer/DialerScreen.js', () => ({
 
 // The layout's boundaries report to the application's reporter; here it posts nowhere.
 const captured = vi.hoisted(() => [] as CaptureFields[]);
-vi.mock('../../support/remote/app-remote-support.js', () => ({
+vi.mock('../../support/remote/app-crash-reporter.js', () => ({
   getCrashReporter: () => ({ captureError: (fields: CaptureFields) => captured.push(fields) }),
 }));
 

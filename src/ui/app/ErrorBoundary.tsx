@@ -4,7 +4,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AlertTriangle } from 'lucide-react';
 import type { CaptureFields } from '../../support/crash-reporter.js';
-import { getCrashReporter } from '../../support/remote/app-remote-support.js';
+import { getCrashReporter } from '../../support/remote/app-crash-reporter.js';
 
 export interface ErrorBoundaryProps {
   children?: ReactNode;

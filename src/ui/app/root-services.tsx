@@ -1,26 +1,8 @@
 // What the root and the frame start or call outside the screens: the sign-in
-// restore, the SIP service's lifetime, sign-out and the sign-in forms.
+// restore, the SIP service's lifetime, sign-out and the sign-in forms. The
+// application's implementation is built in build-root-services.ts.
 import { createContext, useContext, type ReactNode } from 'react';
-import { authService } from '../../account/auth-service.js';
-import { authStore } from '../../account/auth-store.js';
-import {
-  loadGuestConfig,
-  loadRememberedLogin,
-  restoreSignIn,
-  submitExtensionLogin,
-  submitSipExtension,
-} from '../../account/extension-sign-in.js';
-import { contactsLoader } from '../../account/contacts-loader.js';
-import { voicemailLoader } from '../../account/voicemail-loader.js';
-import { getConfig } from '../../config/deployment.js';
-import { startSupportAgent } from '../../support/app-support-agent.js';
-import { startRemoteSupport } from '../../support/remote/app-remote-support.js';
-import { getDefaultStunServers } from '../../telephony/phone';
-import { loadRecordings } from '../../telephony/recording/recordings-loader.js';
-import { toggleRecording } from '../../telephony/recording/recording-toggle.js';
-import type { SipServiceApi } from '../../telephony/sip-api/sip-service-api.js';
 import type { SignInOperations } from '../signin/SignInCard.js';
-import { buildSipCredentials, hasSipCredentials, startSipLifecycle } from './sip-lifecycle.js';
 
 export interface RootServices {
   /** Completes signed in or not; never fails. */
@@ -36,6 +18,12 @@ export interface RootServices {
    * shown; the result stops or drops it when the layout goes away.
    */
   startLayoutServices(): () => void;
+  /**
+   * What the signed-in views wait for before they are drawn: settles once
+   * what they call is built; undefined once it is. Absent when it is built
+   * from the start.
+   */
+  prepareSignedIn?(): Promise<void> | undefined;
 }
 
 /**
@@ -52,39 +40,6 @@ export function startLayoutLoaders(loaders: readonly ((isShown: () => boolean) =
   }
   return () => {
     shown = false;
-  };
-}
-
-/** The root's operations over the application's account code and the given SIP service. */
-export function createRootServices(sip: SipServiceApi): RootServices {
-  const credentialOptions = () => ({ sbcDomainSuffix: getConfig().sbcDomainSuffix, stunServers: getDefaultStunServers() });
-  return {
-    restoreSignIn,
-    startSipLifecycle: () =>
-      startSipLifecycle({
-        auth: authStore,
-        sip: () => sip,
-        options: credentialOptions,
-      }),
-    signOut: (userId) => authService.signout(userId),
-    signIn: { loadRememberedLogin, loadGuestConfig, submitExtensionLogin, submitSipExtension },
-    toggleRecording: () => void toggleRecording(),
-    startLayoutServices: () => {
-      // Telemetry, the support agent and the command poller, in that order.
-      const stopRemoteSupport = startRemoteSupport(
-        { sipCredentials: (user) => (hasSipCredentials(user) ? buildSipCredentials(user, credentialOptions()) : null) },
-        () => startSupportAgent(),
-      );
-      const dropLoaders = startLayoutLoaders([
-        (isShown) => loadRecordings(isShown),
-        () => contactsLoader.loadContacts(),
-        () => voicemailLoader.loadVoicemails(),
-      ]);
-      return () => {
-        dropLoaders();
-        stopRemoteSupport();
-      };
-    },
   };
 }
 
