@@ -1,7 +1,7 @@
 // Application root: restores the sign-in behind the splash, then shows the
 // miniature view, the main layout or the sign-in frame, re-deciding on every
 // change. Theme and brand colours apply to the whole document.
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { authStore } from '../../account/auth-store.js';
 import { usePlatform } from '../../bridge/PlatformProvider.js';
@@ -99,7 +99,9 @@ export function App({ services }: { services: RootServices }) {
 
   useEffect(() => services.startSipLifecycle(), [services]);
 
-  useEffect(() => {
+  // Started in the splash's commit rather than after its paint: a restore
+  // with nothing stored ends at once, and the next frame is the sign-in frame.
+  useLayoutEffect(() => {
     let live = true;
     let restore: Promise<void>;
     try {
