@@ -319,4 +319,36 @@ describe('dialer and in-call screens between two interfaces', () => {
     expect(invites()).toBe(2);
     for (const phone of phones) expect(phone.problems).toEqual([]);
   });
+
+  it('the speed dial form is drawn in the theme and adds a speed dial', async () => {
+    const page = a.page;
+    await page.getByRole('button', { name: 'Nova discagem rapida' }).click();
+    const look = await page.evaluate(() => {
+      const themed = (value: string) => {
+        const probe = document.createElement('div');
+        probe.style.background = value;
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return colour;
+      };
+      const form = document.querySelector('.speed-dials-form')!;
+      const input = getComputedStyle(form.querySelector('input')!);
+      const button = getComputedStyle(form.querySelector('button')!);
+      return {
+        input: [input.backgroundColor, input.borderRadius],
+        button: button.backgroundColor,
+        want: { input: [themed('var(--surface-2)'), getComputedStyle(document.documentElement).getPropertyValue('--radius-md').trim()], button: themed('var(--accent)') },
+      };
+    });
+    await shot(page, 'speed-dial-form');
+    expect(look.input).toEqual(look.want.input);
+    expect(look.button).toBe(look.want.button);
+    const form = page.getByTestId('speed-dials');
+    await form.getByLabel('Nome', { exact: true }).fill('Ramal B');
+    await form.getByLabel('Numero', { exact: true }).fill(b.user);
+    await page.getByRole('button', { name: 'Adicionar' }).click();
+    expect(await page.getByTestId('speed-dial').textContent()).toContain('Ramal B');
+  });
 });
+

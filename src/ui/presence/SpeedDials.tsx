@@ -59,7 +59,7 @@ export function SpeedDials({ actions = phoneActions }: SpeedDialsProps) {
             onChange={(e) => setNumber(e.target.value)}
             onKeyDown={onNumberKey}
           />
-          <button type="button" onClick={add}>
+          <button type="button" className="button primary" onClick={add}>
             Adicionar
           </button>
         </div>
