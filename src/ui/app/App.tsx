@@ -2,6 +2,7 @@
 // miniature view, the main layout or the sign-in frame, re-deciding on every
 // change. Theme and brand colours apply to the whole document.
 import { Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useStore } from 'zustand';
 import { authStore } from '../../account/auth-store.js';
 import { usePlatform } from '../../bridge/PlatformProvider.js';
@@ -112,7 +113,9 @@ export function App({ services }: { services: RootServices }) {
     restore
       .catch((error: unknown) => console.warn('[Auth] sign-in restore failed:', error))
       .finally(() => {
-        if (live) setRestoring(false);
+        // Drawn in this task: a restore that ended at once then costs the
+        // splash no frame of its own before the sign-in frame.
+        if (live) flushSync(() => setRestoring(false));
       });
     return () => {
       live = false;
