@@ -8,7 +8,7 @@ import { contactsStore, useContactsStore } from '../../contacts/contacts-store.j
 import { CONTACT_ROW_HEIGHT, ContactRow, type ContactRowActions } from './ContactRow.js';
 import { importContactsFile } from './import-file.js';
 import { NewContactDialog } from './NewContactDialog.js';
-import { useListWindow } from './use-list-window.js';
+import { useRowWindow } from '../history/virtual-rows.js';
 import './contacts.css';
 
 /** How long the success line stays. */
@@ -35,7 +35,7 @@ export function ContactsScreen({ actions = phoneActions }: { actions?: Caller })
     [contacts, searchQuery, filterFavorites],
   );
   const blocked = useMemo(() => new Set(blockedIds), [blockedIds]);
-  const { start, end, paddingTop, paddingBottom } = useListWindow(listRef, shown.length, CONTACT_ROW_HEIGHT);
+  const { start, end, paddingTop, paddingBottom } = useRowWindow(listRef, shown.length, CONTACT_ROW_HEIGHT);
 
   useEffect(() => {
     if (!success) return;

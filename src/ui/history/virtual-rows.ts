@@ -1,7 +1,8 @@
 // Windowing for long lists of rows of one fixed height: only the rows inside
 // the window's viewport (and a few either side) are drawn; padding stands in
-// for the rest, so scroll bars still reflect the whole list. Measured against
-// the viewport, it works whichever ancestor does the scrolling.
+// for the rest, so scroll bars still reflect the whole list. The list may
+// scroll itself or sit inside a scrolling ancestor: its content's top is
+// measured against the part of it that is visible in the window.
 import { useLayoutEffect, useState, type RefObject } from 'react';
 
 /** Viewport height assumed before the first measurement (and where there is no layout). */
@@ -27,6 +28,13 @@ export function rowWindow(count: number, rowHeight: number, listTop: number, vie
   return { start, end, paddingTop: start * rowHeight, paddingBottom: (count - end) * rowHeight };
 }
 
+/** The list content's top relative to its visible part, and that part's height. */
+export function visibleSpan(rect: Pick<DOMRect, 'top' | 'bottom'>, scrollTop: number, viewHeight: number): { top: number; height: number } {
+  const visibleTop = Math.max(0, rect.top);
+  const visibleBottom = Math.min(viewHeight, rect.bottom);
+  return { top: rect.top - scrollTop - visibleTop, height: Math.max(0, visibleBottom - visibleTop) };
+}
+
 export function useRowWindow(ref: RefObject<HTMLElement | null>, count: number, rowHeight: number): RowWindow {
   const [view, setView] = useState({ top: 0, height: 0 });
 
@@ -36,9 +44,8 @@ export function useRowWindow(ref: RefObject<HTMLElement | null>, count: number, 
     let frame: number | null = null;
     const measure = () => {
       frame = null;
-      const top = element.getBoundingClientRect().top;
-      const height = globalThis.innerHeight || 0;
-      setView((old) => (old.top === top && old.height === height ? old : { top, height }));
+      const next = visibleSpan(element.getBoundingClientRect(), element.scrollTop, globalThis.innerHeight || 0);
+      setView((old) => (old.top === next.top && old.height === next.height ? old : next));
     };
     const later = () => {
       if (frame === null) frame = requestAnimationFrame(measure);
@@ -54,5 +61,6 @@ export function useRowWindow(ref: RefObject<HTMLElement | null>, count: number, 
     };
   }, [ref, count]);
 
+  // Before any layout (height 0) the window falls back to a screenful.
   return rowWindow(count, rowHeight, view.top, view.height);
 }

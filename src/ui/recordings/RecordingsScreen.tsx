@@ -5,7 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { usePlatform } from '../../bridge/PlatformProvider.js';
 import type { RecordingsGroup } from '../../bridge/platform.js';
 import { recordingStore, useRecordingStore } from '../../telephony/recording';
-import { useListWindow } from '../contacts/use-list-window.js';
+import { useRowWindow } from '../history/virtual-rows.js';
 import { RECORDING_ROW_HEIGHT, RecordingRow } from './RecordingRow.js';
 import { formatSize } from './waveform.js';
 import './recordings.css';
@@ -37,7 +37,7 @@ export function RecordingsScreen() {
     });
   }, []);
   const listRef = useRef<HTMLUListElement>(null);
-  const { start, end, paddingTop, paddingBottom } = useListWindow(listRef, list.length, RECORDING_ROW_HEIGHT);
+  const { start, end, paddingTop, paddingBottom } = useRowWindow(listRef, list.length, RECORDING_ROW_HEIGHT);
 
   if (list.length === 0) {
     return (
