@@ -292,7 +292,9 @@ describe('settings key sealed by the system keyring', () => {
 
   it.each([
     ['the keyring is locked', (keychain: MemorySafeStorage) => new MemorySafeStorage({ secret: keychain.secret, storeAvailable: false }), /^Settings are locked: the system keyring that holds their key is not available$/],
-    ['another user or machine holds the keyring', () => new MemorySafeStorage(), /^Settings are locked: their key could not be unsealed \(Error while decrypting/],
+    // Unauthenticated sealing: a wrong keyring usually fails to decrypt, now and then it answers noise.
+    ['another user or machine holds the keyring', () => new MemorySafeStorage(), /^Settings are locked: their key could not be unsealed \((Error while decrypting|the keyring gave back something that is not their key)/],
+    ['the keyring answers noise for the sealed key', (keychain: MemorySafeStorage) => Object.assign(new MemorySafeStorage({ secret: keychain.secret }), { decryptString: () => '\u0007\u00e9x=' }), /^Settings are locked: their key could not be unsealed \(the keyring gave back something that is not their key\)$/],
     ['no keychain exists in this host', () => null, /^Settings are locked: the system keyring/],
   ])('when %s, refuses every operation and leaves the file as it is', async (_label, other, message) => {
     await writeByRule();

@@ -21,6 +21,8 @@ export const SETTINGS_FILE_NAME = 'brevald-config';
 export const SETTINGS_FILE_EXTENSION = 'json';
 /** Beside the settings file: its key, sealed by the system's credential store. */
 export const KEY_FILE_NAME = `${SETTINGS_FILE_NAME}.key`;
+/** What a key this store made looks like: 32 random bytes, base64url. */
+const SEALED_KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
 export const STORAGE_KEY_VARIABLE = 'BREVALD_STORAGE_KEY';
 
 /** Largest value, as JSON text. Tokens and sign-in records are a few KiB. */
@@ -150,6 +152,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         throw new Error(`Settings are locked: their key could not be unsealed (${(error as Error).message})`);
       }
       if (sealed === '') throw new Error('Settings are locked: their sealed key is empty');
+      // Chromium's sealing is not authenticated: another keyring's key now and then "unseals" to noise
+      // instead of failing. Only a key this store made is used, so noise never opens (or sets aside) the file.
+      if (!SEALED_KEY_FORM.test(sealed)) throw new Error('Settings are locked: their key could not be unsealed (the keyring gave back something that is not their key)');
       return { primary: sealed, fallback: ruleKey };
     }
     if (!safeStorage) {
