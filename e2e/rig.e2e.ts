@@ -170,7 +170,9 @@ describe('loopback SIP rig', () => {
 
       const initial = await c.evaluate(() => window.bare.subscribeDialog('1002'));
       expect(initial.entity).toContain('1002@');
-      expect(initial.states.filter((s) => s !== 'terminated')).toEqual([]);
+      // Nobody rings or talks with 1002 yet. An INVITE another file left challenged and never
+      // retried can still be listed as "trying" by the shared rig, so only early/confirmed count.
+      expect(initial.states.filter((s) => s === 'early' || s === 'confirmed')).toEqual([]);
 
       const calling = a.evaluate(() => window.bare.call('1002'));
       // let the callee ring for a moment so the watcher sees it early
