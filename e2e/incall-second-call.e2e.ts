@@ -5,7 +5,7 @@
 // brings the other call in front with its own quality line.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppCall, type AppCall } from './support/app-page.js';
+import { recordConsole, startAppCall, type AppCall } from './support/app-page.js';
 import { STUN_URL } from './support/rig.js';
 import { hangUpAndClose, harnessCredentials, sleep, stateIs, until } from './support/sip-pages.js';
 import type { MediaCounters } from './pages/sip-harness/api';
@@ -27,8 +27,7 @@ beforeAll(async () => {
     farUser: FAR_USER,
     launch: { args: ['--autoplay-policy=no-user-gesture-required'] },
     watchApp: (page) => {
-      page.on('console', (message) => appConsole.push(`${message.type()}: ${message.text()}`));
-      page.on('pageerror', (error) => appConsole.push(`pageerror: ${error.message}`));
+      recordConsole(page, appConsole);
     },
   });
   ({ app, far } = session);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LoopbackHostProcess } from './support/loopback-host.js';
-import { startAppCall, type AppCall } from './support/app-page.js';
+import { recordConsole, startAppCall, type AppCall } from './support/app-page.js';
 import { STUN_URL } from './support/rig.js';
 import { NO_CALL, hangUpAndClose, harnessCredentials, stateIs, until } from './support/sip-pages.js';
 
@@ -29,8 +29,7 @@ beforeAll(async () => {
     farUser: FAR_USER,
     launch: { args: ['--autoplay-policy=no-user-gesture-required'] },
     watchApp: (page) => {
-      page.on('console', (message) => appConsole.push(`${message.type()}: ${message.text()}`));
-      page.on('pageerror', (error) => appConsole.push(`pageerror: ${error.message}`));
+      recordConsole(page, appConsole);
     },
   });
   ({ host, app, far } = session);

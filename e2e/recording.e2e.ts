@@ -19,7 +19,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RECORDING_LINES, recordingLog } from '../src/telephony/log-lines.js';
 import type { Page } from 'playwright-core';
 import type { LoopbackHostProcess } from './support/loopback-host.js';
-import { startAppCall, type AppCall } from './support/app-page.js';
+import { recordConsole, startAppCall, type AppCall } from './support/app-page.js';
 import { stateIs, until } from './support/sip-pages.js';
 
 const SHOTS = process.env.BREVALD_E2E_SCREENSHOTS;
@@ -80,8 +80,7 @@ beforeAll(async () => {
         media.getUserMedia = (constraints) =>
           original(constraints?.audio ? { ...constraints, audio: { ...(constraints.audio === true ? {} : constraints.audio), ...raw } } : constraints);
       });
-      page.on('console', (message) => appConsole.push(`${message.type()}: ${message.text()}`));
-      page.on('pageerror', (error) => appConsole.push(`pageerror: ${error.message}`));
+      recordConsole(page, appConsole);
     },
   });
   ({ host, app, far } = session);

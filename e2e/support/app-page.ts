@@ -7,6 +7,12 @@ import { makeHostFolders, startLoopbackHostProcess, type LoopbackHostProcess } f
 import { RIG_HOST, STUN_URL, passwordOf } from './rig';
 import { hangUpAndClose, harnessCredentials, startSipPages, type SipPages } from './sip-pages';
 
+/** Keeps a page's console lines and uncaught errors, to print when a test fails. */
+export function recordConsole(page: Page, lines: string[]): void {
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+}
+
 /** A context whose pages take the simulator as backend and provisioning server. */
 export async function newAppContext(browser: Browser, simulatorUrl: string): Promise<BrowserContext> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1000, height: 680 } });
